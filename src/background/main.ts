@@ -1,0 +1,2 @@
+// The host's entry. Filled in by the start-up module.
+export {};

@@ -1,0 +1,33 @@
+/**
+ * Every channel between the pages and the host. Each area keeps its channels in a file of its own
+ * and is spread in here; nothing sends or registers a channel that is not in this table.
+ */
+import type { ChannelKind, ChannelSpec } from '../channel';
+import { bridgeChannels } from './bridge';
+
+export const channels = {
+  ...bridgeChannels,
+} as const;
+
+export type Channels = typeof channels;
+export type ChannelName = keyof Channels;
+
+type NamesOfKind<K extends ChannelKind> = {
+  [C in ChannelName]: Channels[C] extends ChannelSpec<K> ? C : never;
+}[ChannelName];
+
+export type RequestChannel = NamesOfKind<'request'>;
+export type OneWayChannel = NamesOfKind<'oneway'>;
+export type SyncChannel = NamesOfKind<'sync'>;
+export type ToPageChannel = NamesOfKind<'toPage'>;
+
+export type PayloadOf<C extends ChannelName> = Channels[C] extends ChannelSpec<ChannelKind, infer P, unknown> ? P : never;
+export type ReplyOf<C extends ChannelName> = Channels[C] extends ChannelSpec<ChannelKind, unknown, infer R> ? R : never;
+
+export function isChannel(name: string): name is ChannelName {
+  return Object.prototype.hasOwnProperty.call(channels, name);
+}
+
+export function channelKind(name: ChannelName): ChannelKind {
+  return channels[name].kind;
+}
