@@ -1,0 +1,29 @@
+/**
+ * The stored credentials: the user service's login token and the runtime service key, both kept in
+ * the host's settings store and read afresh on every use, so a login, log-out or expired login in
+ * any window holds for every window's next request.
+ */
+import { windowServiceContext, type SettingsAccess } from './context';
+
+export const TOKEN_KEY = 'setting.token';
+export const RUNTIME_TOKEN_KEY = 'setting.runtimeToken';
+
+function asText(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** The stored login token; "" when none. */
+export async function getStoredToken(settings: SettingsAccess = windowServiceContext.settings): Promise<string> {
+  return asText(await settings.get(TOKEN_KEY));
+}
+
+/** The stored runtime service key; "" when none. */
+export async function getStoredRuntimeToken(settings: SettingsAccess = windowServiceContext.settings): Promise<string> {
+  return asText(await settings.get(RUNTIME_TOKEN_KEY));
+}
+
+/** Empties the login token, then the runtime key, each write finished before the next. */
+export async function clearTokens(settings: SettingsAccess = windowServiceContext.settings): Promise<void> {
+  await settings.set(TOKEN_KEY, '');
+  await settings.set(RUNTIME_TOKEN_KEY, '');
+}
