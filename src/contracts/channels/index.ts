@@ -4,9 +4,23 @@
  */
 import type { ChannelKind, ChannelSpec } from '../channel';
 import { bridgeChannels } from './bridge';
+import { pageRuntimePendingChannels } from './page-runtime-pending';
+import { hubChannels } from './hub';
+import { appsChannels } from './apps';
+import { fileToolsChannels } from './file-tools';
+import { servicesPendingChannels } from './services-pending';
+import { packagesChannels } from './packages';
+import { mainWindowChannels } from './main-window';
 
 export const channels = {
   ...bridgeChannels,
+  ...pageRuntimePendingChannels,
+  ...hubChannels,
+  ...appsChannels,
+  ...fileToolsChannels,
+  ...servicesPendingChannels,
+  ...packagesChannels,
+  ...mainWindowChannels,
 } as const;
 
 export type Channels = typeof channels;

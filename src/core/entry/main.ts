@@ -1,4 +1,3 @@
-import { createApp, h } from 'vue';
+import { startPageRuntime } from './start';
 
-// Placeholder entry until the page runtime lands: shows that the bundle loaded.
-createApp({ render: () => h('div', { id: 'boot' }, 'brisen-assistant') }).mount('#app');
+startPageRuntime('#app');

@@ -1,0 +1,44 @@
+/**
+ * Feature modules whose own code has not landed yet. Each stands in with an entry point of the
+ * right shape that does nothing (registers no channel, starts nothing), so the start-up calls every
+ * step in its order from the first day; each one is replaced by an import of the real module in
+ * `main.ts` when that module lands.
+ */
+import type { HostContext, WindowEventRegistrar } from '../ipc/context';
+import type { ListeningService } from '../ipc/hub';
+import type { TrayHandle } from '../shell/port';
+
+const registersNothing: WindowEventRegistrar = () => undefined;
+
+/** Window registrars of the login, install, file-library, float, store and ship windows. */
+export const pendingWindowRegistrars = {
+  initLoginWindowEvent: registersNothing,
+  initInstallWindowEvent: registersNothing,
+  initDirWindowEvent: registersNothing,
+  initFloatWindowEvent: registersNothing,
+  initStoreWindowEvent: registersNothing,
+  initShipWindowEvent: registersNothing,
+} satisfies Record<string, WindowEventRegistrar>;
+
+const listensToNothing: ListeningService = { listen: (_context: HostContext) => undefined };
+
+/** The update relay and the RPA module (which also prepares the worker). */
+export const pendingUpdateRelay: ListeningService = listensToNothing;
+export const pendingRpaModule: ListeningService = listensToNothing;
+
+/** The tray icon: none until the tray module lands. */
+export function pendingCreateTray(): TrayHandle | undefined {
+  return undefined;
+}
+
+/** The application menu. */
+export function pendingCreateMenu(): void {}
+
+/** The screenshot service (`START_SCREEN_SHOT`). */
+export function pendingInitScreenshots(): void {}
+
+/** The default-app sync and the unpacking of the external tools. */
+export async function pendingInitDefaultApps(): Promise<void> {}
+
+/** The update service's check. */
+export async function pendingCheckForUpdates(): Promise<void> {}

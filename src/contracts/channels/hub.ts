@@ -1,0 +1,99 @@
+/**
+ * Shell services not tied to one window kind: window buttons, reload and relaunch, the context
+ * menu, URL download, the online test, dialogs, the settings store, and the entry channels of the
+ * browser extension.
+ */
+import { oneway, request, sync } from '../channel';
+
+/** A menu item: the shell's item description plus an optional message to send when it is chosen. */
+export interface ContextMenuItem {
+  id?: string;
+  label?: string;
+  type?: 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio';
+  role?: string;
+  enabled?: boolean;
+  visible?: boolean;
+  checked?: boolean;
+  accelerator?: string;
+  /** Sent to the window, with `params` (or an empty object), when the item is chosen. */
+  channel?: string;
+  params?: unknown;
+  submenu?: ContextMenuItem[];
+  [member: string]: unknown;
+}
+
+/** Payload and reply of `DOWNLOAD_URL`. */
+export interface DownloadRecord {
+  url: string;
+  /** Cut to its base name before it is used. */
+  filename: string;
+  /** Absolute target path; when absent the user picks one. */
+  savePath?: string;
+  /** "finish" once saved. */
+  downloadStatus?: 'finish';
+}
+
+export interface DialogFilter {
+  name: string;
+  extensions: string[];
+}
+
+/** Options laid over the folder picker's own. */
+export interface OpenDialogRequest {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: DialogFilter[];
+  properties?: Array<'openFile' | 'openDirectory' | 'multiSelections' | 'showHiddenFiles' | 'createDirectory' | 'promptToCreate'>;
+}
+
+export interface InfoDialogRequest {
+  message: string;
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+  checkboxLabel?: string;
+  checkboxChecked?: boolean;
+  icon?: string;
+}
+
+export interface InfoDialogResult {
+  /** Index of the chosen button. */
+  response: number;
+  checkboxChecked: boolean;
+}
+
+export interface ReloadRequest {
+  /** Shown in an information box before the reload. */
+  msg?: string;
+}
+
+export interface SettingsSetRequest {
+  /** Dotted key. */
+  key: string;
+  value: unknown;
+}
+
+export const hubChannels = {
+  WIN_MAXIMIZE: oneway(),
+  RELOAD_WINDOW: oneway<ReloadRequest | void>(),
+  RELAUNCH: oneway(),
+  SHOW_CONTEXT_MENU: request<ContextMenuItem[] | void, ContextMenuItem | undefined>(),
+  DOWNLOAD_URL: request<DownloadRecord, DownloadRecord>(),
+  GET_IS_ONLINE: request<void, boolean>(),
+  SHOW_OPEN_DIALOG: request<OpenDialogRequest | void, string[]>(),
+  SHOW_INFO_DIALOG: request<InfoDialogRequest, InfoDialogResult>(),
+  SETTINGS_STORE_SET: request<SettingsSetRequest, void>(),
+  SETTINGS_STORE_GET: request<string, unknown>(),
+  EXEC_MENU_MINIMIZE: oneway(),
+  GET_IS_MAXIMIZED: sync<void, boolean>(),
+  EXEC_MENU_MAXIMIZE: oneway(),
+  EXEC_MENU_CLOSE: oneway(),
+  // INSTALL_MICRO_APP and DECRYPT_GRAPH_BUFFER are in the packages table; the hub registers them.
+  'rpa/install-chrome-extension': request<void, void>({ built: false }),
+  'rpa/is-newest-captureVersion': request<void, boolean>({ built: false }),
+  'rpa/open-installWindow': request<void, void>({ built: false }),
+} as const;

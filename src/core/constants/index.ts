@@ -1,0 +1,3 @@
+export { emailPresets, type EmailPreset } from './email-presets';
+export { documentClasses, pdfSizeLimits, imageExtensions } from './documents';
+export { defaultAvatars } from './avatars';

@@ -1,0 +1,69 @@
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import JSZip from 'jszip';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installTestBridge, type TestBridge } from '../platform/node';
+import { removeDir, zipFiles } from './files';
+
+let t: TestBridge;
+beforeEach(() => {
+  t = installTestBridge();
+  vi.useFakeTimers({ now: new Date(2026, 0, 2, 3, 4, 5), toFake: ['Date'] });
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await t.cleanup();
+});
+
+function put(relative: string, text: string): string {
+  const file = join(t.root, relative);
+  mkdirSync(join(file, '..'), { recursive: true });
+  writeFileSync(file, text);
+  return file;
+}
+
+describe('zipFiles', () => {
+  it('creates a missing folder and keeps files of the same name apart', async () => {
+    const a = put('one/a.pdf', 'first');
+    const b = put('two/a.pdf', 'second');
+    const c = put('two/b.txt', 'third');
+    const folder = join(t.root, 'out', 'zips');
+    const { zipPath, zipName } = await zipFiles([a, { path: b }, c], folder);
+    expect(zipName).toBe('20260102030405.zip');
+    expect(zipPath).toBe(join(folder, zipName));
+    const zip = await JSZip.loadAsync(readFileSync(zipPath));
+    expect(Object.keys(zip.files)).toEqual(['a.pdf', 'a(1).pdf', 'b.txt']);
+    expect(await zip.file('a.pdf')!.async('string')).toBe('first');
+    expect(await zip.file('a(1).pdf')!.async('string')).toBe('second');
+  });
+
+  it('rejects on a missing file and writes no archive', async () => {
+    const folder = join(t.root, 'out');
+    await expect(zipFiles([join(t.root, 'missing.pdf')], folder)).rejects.toThrow(/ENOENT/);
+    expect(existsSync(folder)).toBe(false);
+  });
+});
+
+describe('removeDir', () => {
+  it('removes a tree depth first and never follows a link out of it', async () => {
+    const outside = put('keep/precious.txt', 'keep me');
+    put('case/a/b/c.txt', 'x');
+    put('case/d.txt', 'y');
+    symlinkSync(join(t.root, 'keep'), join(t.root, 'case', 'a', 'link'));
+    await removeDir(join(t.root, 'case'));
+    expect(existsSync(join(t.root, 'case'))).toBe(false);
+    expect(readFileSync(outside, 'utf8')).toBe('keep me');
+  });
+
+  it('removes a link given as the folder itself, not what it points to', async () => {
+    const outside = put('keep/precious.txt', 'keep me');
+    symlinkSync(join(t.root, 'keep'), join(t.root, 'alias'));
+    await removeDir(join(t.root, 'alias'));
+    expect(existsSync(join(t.root, 'alias'))).toBe(false);
+    expect(existsSync(outside)).toBe(true);
+  });
+
+  it('passes errors on', async () => {
+    await expect(removeDir(join(t.root, 'nothing'))).rejects.toThrow(/No such folder/);
+  });
+});

@@ -1,0 +1,51 @@
+/** PDF work of the pages: merging files and turning images into a PDF. */
+import { PageSizes, PDFDocument } from '@cantoo/pdf-lib';
+import { getBridge } from '../platform/bridge';
+import { getResultFolder } from './cases';
+import { newId } from './ids';
+import { imageBytes, type ImageSource } from './images';
+import { stamp } from './time';
+
+/**
+ * A new PDF with every page of every given PDF, in order, written to `output` (replacing what is
+ * there). Every input is read first: a missing or unreadable one rejects and nothing is written.
+ */
+export async function mergePdfs(paths: readonly string[], output: string): Promise<void> {
+  const { fs } = getBridge();
+  const sources = await Promise.all(paths.map((p) => fs.readFile(p)));
+  const merged = await PDFDocument.create();
+  for (const bytes of sources) {
+    const source = await PDFDocument.load(bytes);
+    const pages = await merged.copyPages(source, source.getPageIndices());
+    for (const page of pages) merged.addPage(page);
+  }
+  // Written beside the target and renamed over it, so a reader never sees half a file.
+  const partial = `${output}.${newId()}.part`;
+  await fs.writeFile(partial, await merged.save());
+  try {
+    await fs.rename(partial, output);
+  } catch (error) {
+    await fs.rm(partial, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** One A4 page per PNG image, scaled to fit and centred, saved as "<YYYYMMDDHHmmss>_resultPdf.pdf" in the app's result folder. */
+export async function imagesToPdf(images: readonly ImageSource[], appId: string, displayName: string): Promise<string> {
+  const { fs, path } = getBridge();
+  const doc = await PDFDocument.create();
+  const folder = await getResultFolder({ id: appId, displayName });
+  const name = stamp.file() + '_resultPdf.pdf';
+  for (const image of images) {
+    const page = doc.addPage(PageSizes.A4);
+    const png = await doc.embedPng(await imageBytes(image));
+    const { width, height } = page.getSize();
+    const scale = Math.min(width / png.width, height / png.height);
+    const w = png.width * scale;
+    const h = png.height * scale;
+    page.drawImage(png, { x: (width - w) / 2, y: (height - h) / 2, width: w, height: h });
+  }
+  const target = path.join(folder, name);
+  await fs.writeFile(target, await doc.save());
+  return target;
+}
