@@ -9,6 +9,7 @@ const entries: Record<string, string> = {
   'stand-ins': 'stand-ins/cli.ts',
   start: 'scripts/start.ts',
   'bench-bridge': 'bench/bridge.ts',
+  'build-apps': 'scripts/build-apps.ts',
 };
 
 export default defineConfig({

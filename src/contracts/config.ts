@@ -76,7 +76,7 @@ export const defaultConfiguration: AppConfiguration = {
     runtimeKey: '',
     inspectionToken: '',
     neteaseFragments: ['@163.com', '@126.com', '@yeah.net', '@188.com'],
-    manifestQueryAppId: '',
+    manifestQueryAppId: 'manifest-query-robot',
   },
   shell: {
     adapter: 'chromium',

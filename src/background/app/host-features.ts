@@ -4,49 +4,78 @@
  */
 import type { AppConfiguration } from '../../contracts/config';
 import { initApplicationWindowEvent } from '../apps/application-window-events';
+import { createRootFolder } from '../apps/root-folder';
+import { initDirWindowEvent } from '../files/dir-window';
 import { createFileTools } from '../files/tools';
+import { createHostPackagesModule, type PackagesModule } from '../packages/packages';
 import { initIpc } from '../ipc/hub';
 import type { Logger } from '../ipc/registrar';
 import { createAppConfigStore } from '../settings/app-config';
-import { createSettingsStore } from '../settings/storage';
+import { createSettingsStore, storedToken } from '../settings/storage';
 import type { ShellPort } from '../shell/port';
+import { initFloatWindowEvent } from '../windows/float';
+import { initInstallWindow, initInstallWindowEvent } from '../windows/install';
+import { initLoginWindowEvent } from '../windows/login';
 import { initMainWindowEvent } from '../windows/main-window';
+import { initShipWindowEvent } from '../windows/ship';
+import { initStoreWindowEvent } from '../windows/store';
 import type { HostFeatures } from './main-app';
 import {
   pendingCheckForUpdates,
   pendingCreateMenu,
   pendingCreateTray,
-  pendingInitDefaultApps,
   pendingInitScreenshots,
   pendingRpaModule,
   pendingUpdateRelay,
-  pendingWindowRegistrars,
 } from './pending';
 
 export function hostFeatures(shell: ShellPort, config: AppConfiguration, logger: Logger): HostFeatures {
   const userData = () => shell.app.getPath('userData');
+  // The packages module exists once the hub has the settings store and the window pool.
+  let packages: PackagesModule | undefined;
   return {
     createSettingsStore: () => createSettingsStore({ folder: userData(), safeStorage: shell.safeStorage, logger }),
     createAppConfigStore: () => createAppConfigStore({ folder: userData(), logger }),
     initIpc(store, windowPool, mainApp) {
+      packages = createHostPackagesModule({
+        shell,
+        config,
+        appsFolder: () => createRootFolder(config, shell.app).getAppFolder(),
+        mainWindow: () => windowPool.mainWindow ?? null,
+        readToken: () => storedToken(store),
+        logger,
+      });
+      const packageModule = packages;
       initIpc(store, windowPool, mainApp, {
         shell,
         config,
         logger,
         windowRegistrars: {
-          ...pendingWindowRegistrars,
-          initMainWindowEvent: (context) => initMainWindowEvent(context),
+          initMainWindowEvent: (context) => {
+            initMainWindowEvent(context);
+            packageModule.registerInstallApplication(context.registrar);
+          },
+          initLoginWindowEvent: (context) => initLoginWindowEvent(context),
+          initInstallWindowEvent: (context) => initInstallWindowEvent(context),
           initApplicationWindowEvent: (context) => initApplicationWindowEvent(context),
+          initDirWindowEvent: (context) => initDirWindowEvent(context),
+          initFloatWindowEvent: (context) => initFloatWindowEvent(context),
+          initStoreWindowEvent: (context) => initStoreWindowEvent(context),
+          initShipWindowEvent: (context) => initShipWindowEvent(context),
         },
+        openInstallWindow: (context) => initInstallWindow(context),
         updater: pendingUpdateRelay,
         fileTools: createFileTools({ appConfig: mainApp.appConfig }),
         rpa: pendingRpaModule,
+        packages: packageModule.service,
       });
     },
     createTray: pendingCreateTray,
     createMenu: pendingCreateMenu,
     initScreenshots: pendingInitScreenshots,
-    initDefaultApps: pendingInitDefaultApps,
+    initDefaultApps: async () => {
+      await packages?.initDefaultApps();
+    },
     checkForUpdates: pendingCheckForUpdates,
   };
 }

@@ -1,0 +1,276 @@
+/**
+ * The host side of the page bridge. One binding carries every small message of every frame; only
+ * frames of the bundle's origin are answered (any other frame is refused and logged). Host messages
+ * of each document start in the order they were sent, whatever order they arrive in, and each request
+ * is answered when its own work ends. Sync channels are answered in the page from values pushed here.
+ */
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+
+interface BindingSource {
+  page: Page;
+  frame: Frame;
+}
+import {
+  BINDING_NAME,
+  DELIVER_NAME,
+  FILE_SLOTS_NAME,
+  SYNC_SEED_NAME,
+  type BridgeBoot,
+  type BridgeEnvelope,
+  type BridgeReply,
+  type HelloReply,
+} from '../../../core/platform/chromium/protocol';
+import type { IncomingMessage, MessageReceiver, ShellWindow } from '../port';
+import type { BulkEndpoint } from './bulk-endpoint';
+import { endScope, type DocumentScope, type PageOps } from './page-ops';
+import type { ChromiumWindow } from './windows';
+
+interface FrameState {
+  doc: string;
+  next: number;
+  waiting: Map<number, () => void>;
+  scope: DocumentScope;
+}
+
+/** How a sync channel's value is found for a window; the default asks the receiver. */
+export type SyncSource = (window: ShellWindow) => unknown;
+
+export interface BridgeHostDeps {
+  context: BrowserContext;
+  origin: string;
+  bulk: BulkEndpoint;
+  ops: PageOps;
+  windowOf(page: Page): ChromiumWindow | null;
+  windows(): ChromiumWindow[];
+  /** Sync channels whose values are pushed to every window. */
+  syncChannels: string[];
+}
+
+interface PageSync {
+  values: Record<string, unknown>;
+  seed: { [Symbol.asyncDispose](): Promise<void> } | null;
+}
+
+export function bridgeInitScript(bridgeCode: string, boot: BridgeBoot): string {
+  // The built script declares one `var`; the wrapper keeps it (and the boot values) out of the page's globals.
+  return `(() => {\n${bridgeCode}\n;brisenBridgeMain.start(${JSON.stringify(boot)});\n})();`;
+}
+
+export class BridgeHost {
+  private receiver: MessageReceiver | null = null;
+  private readonly waitingForReceiver: Array<() => void> = [];
+  private readonly frames = new WeakMap<Frame, FrameState>();
+  private readonly scopes = new Set<DocumentScope>();
+  private readonly cdp = new WeakMap<Page, Promise<CDPSession>>();
+  private readonly sync = new WeakMap<Page, PageSync>();
+  private readonly sources = new Map<string, SyncSource>();
+  private syncQueued = false;
+
+  constructor(private readonly deps: BridgeHostDeps) {
+    for (const channel of deps.syncChannels) this.sources.set(channel, (window) => this.askReceiver(channel, window));
+  }
+
+  async install(bridgeCode: string, boot: BridgeBoot): Promise<void> {
+    // The binding first, so it exists when the bridge's script runs.
+    await this.deps.context.exposeBinding(BINDING_NAME, (source: BindingSource, envelope: BridgeEnvelope) => this.handle(source, envelope));
+    await this.deps.context.addInitScript({ content: bridgeInitScript(bridgeCode, boot) });
+  }
+
+  setReceiver(receiver: MessageReceiver): void {
+    this.receiver = receiver;
+    for (const resume of this.waitingForReceiver.splice(0)) resume();
+    this.refreshSync();
+  }
+
+  /** Maps a sync channel to state of the host (replaces the receiver's answer for it). */
+  defineSync(channel: string, source: SyncSource): void {
+    this.sources.set(channel, source);
+    this.refreshSync();
+  }
+
+  /** Recomputes the sync values of every window and pushes those that changed (once per turn). */
+  refreshSync(): void {
+    if (this.syncQueued) return;
+    this.syncQueued = true;
+    setImmediate(() => {
+      this.syncQueued = false;
+      for (const window of this.deps.windows()) void this.pushSync(window);
+    });
+  }
+
+  /** Ends what every document started (watchers, children). */
+  close(): void {
+    for (const scope of this.scopes) endScope(scope);
+    this.scopes.clear();
+  }
+
+  private syncValues(window: ShellWindow, url = window.getURL()): Record<string, unknown> {
+    const values: Record<string, unknown> = {};
+    // Only a page of the bundle is asked about (and has a bridge to read the values).
+    if (!url.startsWith(`${this.deps.origin}/`)) return values;
+    for (const [channel, source] of this.sources) {
+      try {
+        values[channel] = source(window);
+      } catch (error) {
+        console.error(`sync value of ${channel} failed:`, (error as Error).message);
+      }
+    }
+    return values;
+  }
+
+  private askReceiver(channel: string, window: ShellWindow): unknown {
+    if (!this.receiver) throw new Error('no receiver yet');
+    return this.receiver.receiveSync({ channel, kind: 'sync', payload: undefined, sender: { window, url: window.getURL(), isMainFrame: true } });
+  }
+
+  private async pushSync(window: ChromiumWindow): Promise<void> {
+    const page = window.currentPage();
+    if (!page || !this.receiver) return;
+    const state = this.sync.get(page) ?? { values: {}, seed: null };
+    this.sync.set(page, state);
+    const values = this.syncValues(window);
+    const changed: Record<string, unknown> = {};
+    for (const [channel, value] of Object.entries(values)) {
+      if (JSON.stringify(state.values[channel]) !== JSON.stringify(value)) changed[channel] = value;
+    }
+    if (!Object.keys(changed).length) return;
+    state.values = values;
+    await window.deliver({ t: 'sync', values: changed });
+    // Seed the next document of the page too, so a reload reads the values before its first push.
+    const previous = state.seed;
+    state.seed = await page
+      .addInitScript({ content: `globalThis[${JSON.stringify(SYNC_SEED_NAME)}] = ${JSON.stringify(values)};` })
+      .catch(() => null);
+    await previous?.[Symbol.asyncDispose]().catch(() => undefined);
+  }
+
+  private async handle(source: BindingSource, envelope: BridgeEnvelope): Promise<BridgeReply> {
+    const frame = source.frame;
+    const frameURL = frame.url();
+    let origin = '';
+    try {
+      origin = new URL(frameURL).origin;
+    } catch {
+      // about:blank, data: …
+    }
+    if (origin !== this.deps.origin) {
+      console.warn(`refused a bridge call from ${origin || frameURL || 'a frame without address'}: not the bundle`);
+      return { ok: false, error: 'refused: this frame is not allowed to reach the host' };
+    }
+    if (!envelope || typeof envelope !== 'object' || typeof envelope.doc !== 'string') return { ok: false, error: 'malformed bridge call' };
+    const page = source.page;
+    try {
+      switch (envelope.t) {
+        case 'hello':
+          return { ok: true, value: this.hello(page, frame, envelope.doc) };
+        case 'msg':
+          return await this.message(page, frame, envelope);
+        case 'op': {
+          const state = this.frameState(frame, envelope.doc);
+          if (!state) return { ok: false, error: 'this document has not greeted the host' };
+          if (envelope.op === 'getPathForFile') return { ok: true, value: await this.pathForFile(page, frame, Number(envelope.args[0])) };
+          return { ok: true, value: await this.deps.ops.run(envelope.op, envelope.args, state.scope) };
+        }
+        default:
+          return { ok: false, error: 'malformed bridge call' };
+      }
+    } catch (error) {
+      const { message, code } = error as NodeJS.ErrnoException;
+      return { ok: false, error: message ?? String(error), code: typeof code === 'string' ? code : undefined };
+    }
+  }
+
+  private hello(page: Page, frame: Frame, doc: string): HelloReply {
+    const old = this.frames.get(frame);
+    if (old) {
+      endScope(old.scope);
+      this.scopes.delete(old.scope);
+    }
+    const window = this.deps.windowOf(page);
+    const scope: DocumentScope = {
+      deliver: (delivery) => {
+        if (this.frames.get(frame)?.doc !== doc) return;
+        if (window && frame === page.mainFrame()) void window.deliver(delivery);
+        else void frame.evaluate(([name, value]) => (globalThis as unknown as Record<string, (v: unknown) => void>)[name]?.(value), [DELIVER_NAME, delivery] as const).catch(() => undefined);
+      },
+      watchers: new Map(),
+      children: new Map(),
+    };
+    this.scopes.add(scope);
+    this.frames.set(frame, { doc, next: 0, waiting: new Map(), scope });
+    const values = window && this.receiver ? this.syncValues(window, frame.url()) : {};
+    if (window && frame === page.mainFrame()) {
+      const state = this.sync.get(page) ?? { values: {}, seed: null };
+      state.values = { ...values };
+      this.sync.set(page, state);
+    }
+    return { bulkURL: this.deps.bulk.url, bulkKey: this.deps.bulk.key, sync: values };
+  }
+
+  private frameState(frame: Frame, doc: string): FrameState | null {
+    const state = this.frames.get(frame);
+    return state && state.doc === doc ? state : null;
+  }
+
+  private message(page: Page, frame: Frame, envelope: Extract<BridgeEnvelope, { t: 'msg' }>): Promise<BridgeReply> {
+    const state = this.frameState(frame, envelope.doc);
+    if (!state) return Promise.resolve({ ok: false, error: 'this document has not greeted the host' });
+    if (!Number.isInteger(envelope.seq) || envelope.seq < state.next || state.waiting.has(envelope.seq)) {
+      return Promise.resolve({ ok: false, error: 'malformed bridge call' });
+    }
+    const incoming: IncomingMessage = {
+      channel: String(envelope.channel),
+      kind: envelope.kind === 'oneway' ? 'oneway' : 'request',
+      payload: envelope.payload,
+      sender: { window: this.deps.windowOf(page), url: frame.url(), isMainFrame: frame === page.mainFrame() },
+    };
+    return new Promise((resolve) => {
+      state.waiting.set(envelope.seq, () => resolve(this.dispatch(incoming)));
+      while (state.waiting.has(state.next)) {
+        const start = state.waiting.get(state.next)!;
+        state.waiting.delete(state.next);
+        state.next++;
+        start();
+      }
+    });
+  }
+
+  /** Starts the message now; a request's reply follows when its work ends. */
+  private async dispatch(message: IncomingMessage): Promise<BridgeReply> {
+    if (!this.receiver) await new Promise<void>((resume) => this.waitingForReceiver.push(resume));
+    let work: Promise<unknown>;
+    try {
+      work = this.receiver!.receive(message);
+    } catch (error) {
+      work = Promise.reject(error);
+    }
+    try {
+      const value = await work;
+      return { ok: true, value: message.kind === 'oneway' ? null : value };
+    } catch (error) {
+      if (message.kind === 'oneway') console.error(`${message.channel} failed:`, (error as Error).message);
+      return { ok: false, error: (error as Error)?.message ?? String(error) };
+    } finally {
+      this.refreshSync();
+    }
+  }
+
+  private async pathForFile(page: Page, frame: Frame, slot: number): Promise<string> {
+    if (frame !== page.mainFrame()) throw new Error('the path of a file is given to the top frame only');
+    if (!Number.isInteger(slot)) throw new Error('no such file');
+    let session = this.cdp.get(page);
+    if (!session) this.cdp.set(page, (session = this.deps.context.newCDPSession(page)));
+    const cdp = await session;
+    const { result } = (await cdp.send('Runtime.evaluate', {
+      expression: `globalThis[${JSON.stringify(FILE_SLOTS_NAME)}]?.get(${slot})`,
+    })) as { result: { objectId?: string; className?: string } };
+    if (!result.objectId || result.className !== 'File') throw new Error('not a file of this page');
+    try {
+      const { path } = (await cdp.send('DOM.getFileInfo', { objectId: result.objectId })) as { path: string };
+      if (!path) throw new Error('the file has no path on disk');
+      return path;
+    } finally {
+      await cdp.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => undefined);
+    }
+  }
+}

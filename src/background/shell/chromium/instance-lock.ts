@@ -1,0 +1,77 @@
+import { randomBytes } from 'node:crypto';
+import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import path from 'node:path';
+
+/** Whether a process with this pid is alive (one we may not signal counts as alive). */
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * The single-instance lock: a file holding the pid of the process that has it (and a token of the
+ * holding instance, so a second shell in the same process is refused too). A live holder refuses a
+ * second start; a lock left behind by a dead process is taken over.
+ */
+export class InstanceLock {
+  private held = false;
+  private readonly token = randomBytes(8).toString('hex');
+  constructor(private readonly file: string) {}
+
+  static in(folder: string): InstanceLock {
+    return new InstanceLock(path.join(folder, 'brisen-assistant.lock'));
+  }
+
+  acquire(): boolean {
+    if (this.held) return true;
+    mkdirSync(path.dirname(this.file), { recursive: true });
+    for (let attempt = 0; attempt < 3; attempt++) {
+      try {
+        const fd = openSync(this.file, 'wx', 0o600);
+        writeSync(fd, `${process.pid} ${this.token}`);
+        closeSync(fd);
+        this.held = true;
+        return true;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
+      const holder = this.readHolder();
+      if (holder && holder.pid === process.pid && holder.token === this.token) return (this.held = true);
+      if (holder && isAlive(holder.pid)) return false;
+      // Stale (or half-written by a process that died): take it over.
+      try {
+        unlinkSync(this.file);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      }
+    }
+    return false;
+  }
+
+  release(): void {
+    if (!this.held) return;
+    this.held = false;
+    const holder = this.readHolder();
+    if (holder?.pid === process.pid && holder.token === this.token) {
+      try {
+        unlinkSync(this.file);
+      } catch {
+        // already gone
+      }
+    }
+  }
+
+  private readHolder(): { pid: number; token: string } | null {
+    try {
+      const [pidText, token = ''] = readFileSync(this.file, 'utf8').trim().split(/\s+/);
+      const pid = Number.parseInt(pidText, 10);
+      return Number.isInteger(pid) && pid > 0 ? { pid, token } : null;
+    } catch {
+      return null;
+    }
+  }
+}

@@ -1,0 +1,106 @@
+/**
+ * Opening files and links, printers and screen capture. The desktop's own programs are used where
+ * they are there (xdg-open under a display, CUPS' lpstat, ImageMagick's import); otherwise what was
+ * asked is recorded, printers are an empty list, and the screen is a window's screenshot.
+ */
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { PrinterInfo } from '../port';
+import { findProgram, run } from './tools';
+
+export interface SystemTools {
+  display: boolean;
+  xdgOpen: string | null;
+  lpstat: string | null;
+  importTool: string | null;
+}
+
+export function detectTools(display: boolean): SystemTools {
+  return {
+    display,
+    xdgOpen: display ? findProgram('xdg-open') : null,
+    lpstat: findProgram('lpstat'),
+    importTool: display ? findProgram('import') : null,
+  };
+}
+
+/** Parses `lpstat -p` and `lpstat -d`; a printer that is enabled counts as ready (status 0). */
+export function parsePrinters(list: string, defaults: string): PrinterInfo[] {
+  const defaultName = /system default destination:\s*(\S+)/.exec(defaults)?.[1] ?? null;
+  const printers: PrinterInfo[] = [];
+  for (const line of list.split('\n')) {
+    const match = /^printer\s+(\S+)\s+(.*)$/.exec(line.trim());
+    if (!match) continue;
+    const [, name, rest] = match;
+    const ready = !/disabled|stopped/i.test(rest);
+    printers.push({ name, displayName: name, description: rest.trim(), status: ready ? 0 : 5, isDefault: name === defaultName, options: {} });
+  }
+  return printers;
+}
+
+export class SystemServices {
+  /** What was asked to be opened where nothing could open it (tests read it). */
+  readonly opened: Array<{ kind: 'path' | 'external' | 'folder'; target: string }> = [];
+
+  constructor(
+    private readonly tools: SystemTools,
+    private readonly windowShot: () => Promise<Uint8Array>,
+  ) {}
+
+  async openPath(target: string): Promise<string> {
+    try {
+      await stat(target);
+    } catch {
+      return `Failed to open path: ${target} does not exist`;
+    }
+    return this.open('path', target);
+  }
+
+  async openExternal(url: string): Promise<void> {
+    let protocol: string;
+    try {
+      protocol = new URL(url).protocol;
+    } catch {
+      throw new Error(`not an address: ${url}`);
+    }
+    if (!['http:', 'https:', 'mailto:'].includes(protocol)) throw new Error(`only http, https and mailto links open outside: ${url}`);
+    const failure = await this.open('external', url);
+    if (failure) throw new Error(failure);
+  }
+
+  showItemInFolder(target: string): void {
+    void this.open('folder', path.dirname(target));
+  }
+
+  private async open(kind: 'path' | 'external' | 'folder', target: string): Promise<string> {
+    if (!this.tools.xdgOpen) {
+      this.opened.push({ kind, target });
+      return '';
+    }
+    const result = await run(this.tools.xdgOpen, [target], { timeoutMs: 30_000 }).catch((error: Error) => ({ code: 1, stderr: error.message }));
+    return result.code === 0 ? '' : `Failed to open ${target}: ${result.stderr.trim() || `exit ${result.code}`}`;
+  }
+
+  async getPrinters(): Promise<PrinterInfo[]> {
+    if (!this.tools.lpstat) return [];
+    try {
+      const [list, defaults] = await Promise.all([
+        run(this.tools.lpstat, ['-p'], { timeoutMs: 10_000 }),
+        run(this.tools.lpstat, ['-d'], { timeoutMs: 10_000 }),
+      ]);
+      return parsePrinters(list.stdout.toString(), defaults.stdout.toString());
+    } catch (error) {
+      console.warn('lpstat failed:', (error as Error).message);
+      return [];
+    }
+  }
+
+  async captureScreen(): Promise<Uint8Array> {
+    if (this.tools.importTool) {
+      const result = await run(this.tools.importTool, ['-window', 'root', 'png:-'], { timeoutMs: 30_000 });
+      if (result.code === 0 && result.stdout.length) return new Uint8Array(result.stdout);
+      console.warn('import -window root failed; capturing a window instead:', result.stderr.trim());
+    }
+    return this.windowShot();
+  }
+}

@@ -1,0 +1,24 @@
+/**
+ * Entry of the init script the chromium adapter injects into every frame. The adapter wraps the
+ * built script and calls `start` with the values of its start; only a frame of the bundle's origin
+ * gets a bridge, every other frame is left as it is (and the host refuses its binding calls).
+ */
+import { installBridge } from '../bridge';
+import { posixPath, win32Path } from '../path-impl';
+import { createChromiumPageBridge, type Binding } from './page-bridge';
+import { BINDING_NAME, DELIVER_NAME, type BridgeBoot, type PageDelivery } from './protocol';
+
+export function start(boot: BridgeBoot): void {
+  if (globalThis.location?.origin !== boot.origin) return;
+  const binding = (globalThis as unknown as Record<string, Binding | undefined>)[BINDING_NAME];
+  if (typeof binding !== 'function') return;
+  const path = boot.platform === 'win32' ? win32Path : posixPath;
+  const { bridge, deliver } = createChromiumPageBridge(binding, boot, path);
+  Object.defineProperty(globalThis, DELIVER_NAME, {
+    value: (delivery: PageDelivery) => deliver(delivery),
+    writable: false,
+    configurable: false,
+    enumerable: false,
+  });
+  installBridge(bridge);
+}

@@ -1,0 +1,75 @@
+/**
+ * What the chromium adapter and its page bridge say to each other. The page calls one binding with
+ * an envelope; the host answers with a reply. The host reaches the page by evaluating the deliver
+ * function the bridge defines, with one `PageDelivery` at a time.
+ */
+import type { AppConfiguration } from '../../../contracts/config';
+
+/** The page binding the adapter exposes in every frame (it refuses frames not of the bundle). */
+export const BINDING_NAME = '__brisenHost';
+/** The function the bridge defines in bundle frames for host-to-page deliveries. */
+export const DELIVER_NAME = '__brisenDeliver';
+/** Where the bridge parks files whose real path the host is asked for. */
+export const FILE_SLOTS_NAME = '__brisenFileSlots';
+/** Sync values the adapter seeds before a page's own scripts run. */
+export const SYNC_SEED_NAME = '__brisenSyncSeed';
+/** Header that carries the per-start secret to the bulk file endpoint. */
+export const BULK_KEY_HEADER = 'x-brisen-key';
+
+/** Values the adapter bakes into the init script of a start. */
+export interface BridgeBoot {
+  /** The bundle's origin; frames of any other origin get no bridge. */
+  origin: string;
+  platform: 'win32' | 'linux' | 'darwin';
+  programFolder: string;
+  documentsFolder: string;
+  config: AppConfiguration;
+}
+
+/** The name of an operation the bridge asks the host for, with its arguments. */
+export type BridgeOp =
+  | 'fs.mkdir'
+  | 'fs.readdir'
+  | 'fs.readdirEntries'
+  | 'fs.stat'
+  | 'fs.rm'
+  | 'fs.copyFile'
+  | 'fs.copyDir'
+  | 'fs.rename'
+  | 'fs.watch'
+  | 'fs.unwatch'
+  | 'process.execFile'
+  | 'process.spawn'
+  | 'clipboard.readText'
+  | 'clipboard.writeText'
+  | 'clipboard.writeImage'
+  | 'getPathForFile';
+
+export type BridgeEnvelope =
+  /** First call of every bundle document: the host answers with what the bridge needs. */
+  | { t: 'hello'; doc: string }
+  /** A host message; `seq` counts per document so the host starts them in the order sent. */
+  | { t: 'msg'; doc: string; seq: number; kind: 'request' | 'oneway'; channel: string; payload: unknown }
+  | { t: 'op'; doc: string; op: BridgeOp; args: unknown[] };
+
+export interface HelloReply {
+  bulkURL: string;
+  bulkKey: string;
+  sync: Record<string, unknown>;
+}
+
+export type BridgeReply = { ok: true; value: unknown } | { ok: false; error: string; code?: string };
+
+export type PageDelivery =
+  | { t: 'event'; channel: string; payload: unknown }
+  | { t: 'sync'; values: Record<string, unknown> }
+  | { t: 'watch'; id: number; type: 'rename' | 'change'; filename: string | null }
+  | { t: 'exit'; id: number; code: number | null };
+
+/** A process result as it crosses the binding (bytes as base64). */
+export interface WireProcessResult {
+  code: number | null;
+  signal: string | null;
+  stdout: string;
+  stderr: string;
+}

@@ -1,0 +1,299 @@
+/**
+ * The chromium adapter end to end: a headless browser, a window loaded through the `app` scheme from
+ * the built pages, and the page bridge both ways. Needs `npm run build` first (build/pages, build/bridge).
+ */
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Page } from 'playwright-core';
+import { createChromiumShell, type ChromiumShell } from '@/background/shell/chromium';
+import type { IncomingMessage, ShellWindow } from '@/background/shell/port';
+import { defaultConfiguration } from '@/contracts/config';
+import { mimeOf } from '@/background/shell/chromium/routing';
+import { ensureTestCa } from '../../stand-ins/ca';
+
+const root = path.resolve(__dirname, '../..');
+const pages = path.join(root, 'build/pages');
+
+let tmp: string;
+let foreign: http.Server;
+let foreignOrigin: string;
+let secure: https.Server[] = [];
+let storeOrigin: string;
+let unlistedOrigin: string;
+let devtoolsPort: number;
+let shell: ChromiumShell;
+let win: ShellWindow;
+let page: Page;
+const received: string[] = [];
+let releaseSlow: () => void = () => undefined;
+
+async function appScheme(request: { url: string }) {
+  const rel = decodeURIComponent(new URL(request.url).pathname).replace(/^\/+/, '') || 'index.html';
+  try {
+    return { body: new Uint8Array(await readFile(path.join(pages, path.normalize(rel)))), contentType: mimeOf(rel) };
+  } catch {
+    return { status: 404 };
+  }
+}
+
+beforeAll(async () => {
+  tmp = await mkdtemp(path.join(os.tmpdir(), 'brisen-e2e-'));
+  foreign = http.createServer((req, res) => {
+    if (req.url === '/report.pdf') return res.writeHead(200, { 'content-type': 'application/pdf' }).end('%PDF-1.4 report');
+    res.writeHead(200, { 'content-type': 'text/html' }).end('<title>foreign</title>');
+  });
+  await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
+  foreignOrigin = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
+
+  // Two https servers with the test CA's certificate: one a configured service, one not.
+  const ca = await ensureTestCa(path.join(tmp, 'ca'));
+  secure = [0, 1].map(() =>
+    https.createServer({ cert: ca.certPem, key: ca.keyPem }, (req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ path: req.url, token: req.headers['x-auth-token'] ?? null }));
+    }),
+  );
+  const origins = await Promise.all(
+    secure.map(
+      (server) => new Promise<string>((resolve) => server.listen(0, '127.0.0.1', () => resolve(`https://127.0.0.1:${(server.address() as AddressInfo).port}`))),
+    ),
+  );
+  [storeOrigin, unlistedOrigin] = origins;
+
+  const probe = http.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  devtoolsPort = (probe.address() as AddressInfo).port;
+  await new Promise((resolve) => probe.close(resolve));
+
+  const config = {
+    ...defaultConfiguration,
+    extraCaFiles: [ca.caFile],
+    services: { ...defaultConfiguration.services, storeSite: foreignOrigin, store: storeOrigin },
+    shell: { ...defaultConfiguration.shell, headless: true, devtoolsPort },
+  };
+  shell = createChromiumShell(config, {
+    programFolder: root,
+    userDataFolder: path.join(tmp, 'user-data'),
+    folders: { documents: path.join(tmp, 'documents') },
+    onExit: () => undefined,
+  });
+  shell.handleScheme('app', appScheme);
+  shell.setMessageReceiver({
+    async receive(message: IncomingMessage) {
+      received.push(`${message.kind}:${message.channel}`);
+      if (message.channel === 'bridge/ping') return { at: (message.payload as { at: number }).at, pong: true };
+      if (message.channel === 'test/slow') return new Promise((resolve) => (releaseSlow = () => resolve('slow done')));
+      if (message.channel === 'test/sender') return { window: message.sender.window?.id ?? null, url: message.sender.url, main: message.sender.isMainFrame };
+      if (message.channel === 'test/fail') throw new Error('it failed');
+      return null;
+    },
+    receiveSync: () => undefined,
+  });
+  expect(shell.app.requestSingleInstanceLock()).toBe(true);
+  await shell.app.whenReady();
+  win = shell.createWindow({ width: 480, height: 360 });
+  await win.loadURL(shell.schemeURL('app', 'index.html'));
+  page = await shell.pageOf(win);
+  await page.waitForFunction(() => '__brisenBridge' in globalThis);
+});
+
+afterAll(async () => {
+  if (shell) {
+    shell.app.quit();
+    await shell.ended;
+  }
+  foreign?.close();
+  for (const server of secure) server.close();
+  if (tmp) await rm(tmp, { recursive: true, force: true });
+});
+
+describe('chromium page bridge', () => {
+  it('loads the bundle through the app scheme', async () => {
+    expect(await page.title()).toBe('brisen-assistant');
+    expect(await page.locator('#app').count()).toBe(1);
+  });
+
+  it('round-trips a request and delivers host messages to listeners', async () => {
+    const reply = await page.evaluate(() => globalThis.__brisenBridge!.host.invoke('bridge/ping', { at: 42 }));
+    expect(reply).toEqual({ at: 42, pong: true });
+
+    await page.evaluate(() => {
+      globalThis.__received = [];
+      globalThis.__brisenBridge!.host.on('bridge/echo', (payload) => globalThis.__received!.push({ channel: 'bridge/echo', payload }));
+    });
+    win.send('bridge/echo', { text: '你好' });
+    await page.waitForFunction(() => globalThis.__received!.length === 1);
+    expect(await page.evaluate(() => globalThis.__received)).toEqual([{ channel: 'bridge/echo', payload: { text: '你好' } }]);
+  });
+
+  it('names the sender and carries failures as rejections', async () => {
+    const sender = await page.evaluate(() => globalThis.__brisenBridge!.host.invoke('test/sender'));
+    expect(sender).toEqual({ window: win.id, url: win.getURL(), main: true });
+    expect(win.getURL()).toMatch(/^https:\/\/app\.brisen\.local\/index\.html/);
+    const failure = await page.evaluate(() =>
+      globalThis.__brisenBridge!.host.invoke('test/fail').then(
+        () => 'resolved',
+        (e: Error) => e.message,
+      ),
+    );
+    expect(failure).toBe('it failed');
+  });
+
+  it('starts messages in the order sent and answers each when its work ends', async () => {
+    received.length = 0;
+    const order = await page.evaluate(async () => {
+      const host = globalThis.__brisenBridge!.host;
+      const answered: string[] = [];
+      host.send('test/first');
+      const slow = host.invoke('test/slow').then(() => answered.push('slow'));
+      await host.invoke('bridge/ping', { at: 1 }).then(() => answered.push('ping'));
+      void slow;
+      return { answered };
+    });
+    expect(received.filter((m) => /test\/|bridge\//.test(m))).toEqual(['oneway:test/first', 'request:test/slow', 'request:bridge/ping']);
+    expect(order.answered).toEqual(['ping']);
+    releaseSlow();
+  });
+
+  it('answers sendSync from state the host pushes', async () => {
+    const readSync = () =>
+      page.waitForFunction((want) => {
+        try {
+          return globalThis.__brisenBridge!.host.sendSync('test/maximized') === want;
+        } catch {
+          return false;
+        }
+      }, false as boolean);
+    shell.defineSync('test/maximized', (w) => w.isMaximized());
+    await readSync();
+    win.maximize();
+    await page.waitForFunction(() => globalThis.__brisenBridge!.host.sendSync('test/maximized') === true);
+    win.unmaximize();
+    await readSync();
+  });
+
+  it('reads and writes files through the bulk endpoint', async () => {
+    const file = path.join(tmp, 'note.txt');
+    await writeFile(file, 'from node');
+    const result = await page.evaluate(async ([file, dir]) => {
+      const fs = globalThis.__brisenBridge!.fs;
+      const before = await fs.readText(file);
+      await fs.writeFile(file, '写入 from page');
+      await fs.appendFile(file, new Uint8Array([33]));
+      await fs.mkdir(dir + '/a/b', { recursive: true });
+      const missing = await fs.readFile(dir + '/none').then(
+        () => 'read',
+        (e: Error & { code?: string }) => e.code,
+      );
+      return { before, listing: await fs.readdir(dir + '/a'), stat: await fs.stat(dir + '/none'), missing };
+    }, [file, tmp] as const);
+    expect(result).toEqual({ before: 'from node', listing: ['b'], stat: null, missing: 'ENOENT' });
+    expect(await readFile(file, 'utf8')).toBe('写入 from page!');
+  });
+
+  it('gives a frame of another origin no bridge and refuses its calls', async () => {
+    const navigated = page.waitForEvent('framenavigated', (f) => f.url().startsWith(foreignOrigin));
+    await page.evaluate((src) => {
+      const frame = document.createElement('iframe');
+      frame.src = src;
+      document.body.append(frame);
+    }, `${foreignOrigin}/frame.html`);
+    const frame = await navigated;
+    await frame.waitForLoadState();
+    const seen = await frame.evaluate(async () => {
+      const g = globalThis as unknown as Record<string, unknown>;
+      const binding = g.__brisenHost as ((e: unknown) => Promise<unknown>) | undefined;
+      return {
+        bridge: typeof g.__brisenBridge,
+        reply: binding ? await binding({ t: 'msg', doc: 'x', seq: 0, kind: 'request', channel: 'bridge/ping', payload: { at: 1 } }) : null,
+      };
+    });
+    expect(seen.bridge).toBe('undefined');
+    expect(seen.reply).toMatchObject({ ok: false, error: expect.stringMatching(/refused/) });
+  });
+
+  it('gives the real path of a chosen file, runs programs without a shell and joins paths', async () => {
+    const file = path.join(tmp, 'chosen name.txt');
+    await writeFile(file, 'x');
+    await page.evaluate(() => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.id = 'pick';
+      document.body.append(input);
+    });
+    await page.setInputFiles('#pick', file);
+    const result = await page.evaluate(async () => {
+      const bridge = globalThis.__brisenBridge!;
+      const chosen = (document.querySelector('#pick') as HTMLInputElement).files![0];
+      const run = await bridge.process.execFile('/bin/echo', ['a b', '$(id)']);
+      return {
+        path: await bridge.getPathForFile(chosen),
+        stdout: new TextDecoder().decode(run.stdout),
+        code: run.code,
+        joined: bridge.path.join('/a', 'b', '../c'),
+      };
+    });
+    expect(result).toEqual({ path: file, stdout: 'a b $(id)\n', code: 0, joined: '/a/c' });
+  });
+
+  it('downloads through the session with progress', async () => {
+    const savePath = path.join(tmp, 'report.pdf');
+    const steps: string[] = [];
+    const state = await shell.session.download(win, {
+      url: `${foreignOrigin}/report.pdf`,
+      savePath,
+      onProgress: (p) => void steps.push(p.state),
+    });
+    expect(state).toBe('completed');
+    expect(steps.at(-1)).toBe('completed');
+    expect(await readFile(savePath, 'utf8')).toBe('%PDF-1.4 report');
+  });
+
+  it('fetches configured services for the page, trusting the extra CA for them only', async () => {
+    shell.session.setRequestHeadersHook((request) =>
+      new URL(request.url).origin === storeOrigin ? { ...request.headers, 'x-auth-token': 'Bearer t' } : request.headers,
+    );
+    const fromPage = await page.evaluate((url) => fetch(url).then((r) => r.json()), `${storeOrigin}/api/products`);
+    expect(fromPage).toEqual({ path: '/api/products', token: 'Bearer t' });
+    const blocked = await page.evaluate((url) => fetch(url).then(() => 'fetched', () => 'blocked'), `${unlistedOrigin}/x`);
+    expect(blocked).toBe('blocked');
+    const state = await shell.session.download(win, { url: `${unlistedOrigin}/x`, savePath: path.join(tmp, 'x.json') });
+    expect(state).toBe('interrupted');
+    shell.session.setRequestHeadersHook(null);
+  });
+
+  it('lets another client reach the windows through the loopback DevTools endpoint', async () => {
+    const remote = await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`);
+    try {
+      const pages = remote.contexts().flatMap((c) => c.pages());
+      const bundle = pages.find((p) => p.url().startsWith('https://app.brisen.local/'));
+      expect(await bundle?.evaluate(() => typeof globalThis.__brisenBridge)).toBe('object');
+    } finally {
+      await remote.close();
+    }
+    expect(await page.evaluate(() => 1 + 1)).toBe(2);
+  });
+
+  it('adopts windows opened by a page that may open them and closes the others', async () => {
+    const opener = shell.createWindow({ width: 400, height: 300, page: { allowWindowOpen: true } });
+    await opener.loadURL(shell.schemeURL('app', 'index.html'));
+    const openerPage = await shell.pageOf(opener);
+    const before = shell.getAllWindows().length;
+    await openerPage.evaluate(() => void window.open('https://app.brisen.local/index.html', '_blank', 'popup'));
+    await expect.poll(() => shell.getAllWindows().length).toBe(before + 1);
+    const adopted = shell.getAllWindows().find((w) => w.id !== opener.id && w.id !== win.id)!;
+    await expect.poll(() => adopted.getURL()).toMatch(/^https:\/\/app\.brisen\.local\/index\.html/);
+
+    const refused = page.waitForEvent('popup');
+    await page.evaluate(() => void window.open('https://app.brisen.local/index.html', '_blank', 'popup'));
+    const popup = await refused;
+    await expect.poll(() => popup.isClosed()).toBe(true);
+    expect(shell.getAllWindows().length).toBe(before + 1);
+    adopted.destroy();
+    opener.destroy();
+  });
+});
