@@ -4,27 +4,18 @@
  * step in its order from the first day; each one is replaced by an import of the real module in
  * `main.ts` when that module lands.
  */
-import type { HostContext, WindowEventRegistrar } from '../ipc/context';
+import type { HostContext } from '../ipc/context';
 import type { ListeningService } from '../ipc/hub';
 import type { TrayHandle } from '../shell/port';
-
-const registersNothing: WindowEventRegistrar = () => undefined;
-
-/** Window registrars of the login, install, file-library, float, store and ship windows. */
-export const pendingWindowRegistrars = {
-  initLoginWindowEvent: registersNothing,
-  initInstallWindowEvent: registersNothing,
-  initDirWindowEvent: registersNothing,
-  initFloatWindowEvent: registersNothing,
-  initStoreWindowEvent: registersNothing,
-  initShipWindowEvent: registersNothing,
-} satisfies Record<string, WindowEventRegistrar>;
 
 const listensToNothing: ListeningService = { listen: (_context: HostContext) => undefined };
 
 /** The update relay and the RPA module (which also prepares the worker). */
 export const pendingUpdateRelay: ListeningService = listensToNothing;
-export const pendingRpaModule: ListeningService = listensToNothing;
+/** Until the worker module lands the worker is never ready: `rpa-graph/status` answers false. */
+export const pendingRpaModule: ListeningService = {
+  listen: (context: HostContext) => context.registrar.handle('rpa-graph/status', () => false),
+};
 
 /** The tray icon: none until the tray module lands. */
 export function pendingCreateTray(): TrayHandle | undefined {

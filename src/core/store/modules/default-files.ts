@@ -3,7 +3,8 @@
  * e-mail accounts. Listing requests may overlap: only the answer to the latest request is applied.
  */
 import type { Module } from 'vuex';
-import type { EmailAccount, FileEntry, FileListing } from '../../../contracts/channels/services-pending';
+import type { EmailAccount } from '../../../contracts/channels/services-pending';
+import type { FileEntry, FileListing } from '../../../contracts/files';
 import type { StoreDeps } from '../deps';
 import type { RootState } from '../types';
 
