@@ -109,7 +109,8 @@ describe('startStandIns', () => {
   it('stops every stand-in and frees their ports', async () => {
     const separate = await startStandIns();
     const ports = [...separate.all().map((s) => s.address.port)];
-    expect(new Set(ports).size).toBe(5);
+    expect(new Set(ports).size).toBe(ports.length);
+    expect(ports.length).toBeGreaterThanOrEqual(6);
     const caFolder = separate.ca.folder;
     await separate.stop();
     for (const port of ports) expect(await refused(port)).toBe(true);

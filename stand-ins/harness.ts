@@ -16,6 +16,7 @@ import { CameraStandIn, type CameraOptions } from './camera';
 import { ControlStandIn } from './control';
 import { IdentityStandIn, type IdentityOptions } from './identity';
 import { LoggingStandIn } from './logging';
+import { RuntimeStandIn } from './runtime';
 import type { StandIn } from './server';
 import { StoreSiteStandIn } from './store-site';
 import { StoreStandIn, type StoreOptions } from './store';
@@ -37,6 +38,7 @@ export interface Services {
   store: StoreStandIn;
   storeSite: StoreSiteStandIn;
   camera: CameraStandIn;
+  runtime: RuntimeStandIn;
 }
 
 export type StandInName = keyof Services;
@@ -48,6 +50,7 @@ const ADDRESS_KEYS: Record<StandInName, (keyof ServiceAddresses)[]> = {
   store: ['store'],
   storeSite: ['storeSite', 'productSite'],
   camera: ['camera'],
+  runtime: ['runtime'],
 };
 
 /** The names of the stand-ins, in start order. */
@@ -119,6 +122,7 @@ async function createServices(tokens: TokenBook, ca: TestCa, values: BuiltInValu
     store,
     storeSite: new StoreSiteStandIn(tokens, () => identity.accounts, tls),
     camera: new CameraStandIn(options.camera),
+    runtime: new RuntimeStandIn(values.runtimeKey),
   };
 }
 

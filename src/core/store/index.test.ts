@@ -2,8 +2,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createFakeHost, type FakeHost } from '../platform/node';
 import type { ToastKind } from '../services/notifier';
-import type { FileListing } from '../../contracts/channels/services-pending';
-import { AT_TOP_FOLDER, createStateStore, WORKFLOW_RUNNER_MISSING } from '.';
+import type { FileListing } from '../../contracts/files';
+import { AT_TOP_FOLDER, createStateStore } from '.';
 import type { StoreDeps } from './deps';
 
 function setup(options: { host?: FakeHost; dirname?: (p: string) => string; stored?: Record<string, unknown> } = {}) {
@@ -86,11 +86,12 @@ describe('the state store', () => {
     expect(store.state.application.list).toEqual([{ id: 'kept' }]);
   });
 
-  it('executeDag fails the run plainly until the workflow runner is built', async () => {
-    const { store } = setup();
+  it('executeDag fails a run whose app kind has no flow and empties the options slot of its case', async () => {
+    const { store, host } = setup();
     store.commit('application/SET_STATUS', 'waiting');
-    await expect(store.dispatch('application/executeDag', { id: 'a' })).rejects.toThrow(WORKFLOW_RUNNER_MISSING);
+    await expect(store.dispatch('application/executeDag', { id: 'a', caseId: 'c1', meta: { id: 'a' }, files: [] })).resolves.toBe(false);
     expect(store.getters['application/status']).toBe('failed');
+    expect(host.callsOf('clearOptions')).toEqual([{ kind: 'send', channel: 'clearOptions', payload: { caseId: 'c1' } }]);
   });
 
   it('fills the app list, the run history and the floating-ball flag from the host', async () => {

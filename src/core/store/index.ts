@@ -20,7 +20,6 @@ export type { StoreDeps } from './deps';
 export type { RunStatus } from './modules/application';
 export type { ListingKind } from './modules/default-files';
 export { AT_TOP_FOLDER } from './modules/default-files';
-export { WORKFLOW_RUNNER_MISSING } from './modules/application';
 
 export function createStateStore(deps: StoreDeps = windowStoreDeps): StateStore {
   return createStore<RootState>({

@@ -1,6 +1,7 @@
 /** The installed apps and the run status of this window's current run. */
 import type { Module } from 'vuex';
-import type { AppListEntry, RunOptions } from '../../../contracts/apps';
+import type { AppListEntry } from '../../../contracts/apps';
+import { createDagExecutor, type DagRunOptions } from '../../flows/execute-dag';
 import type { StoreDeps } from '../deps';
 import type { RootState } from '../types';
 
@@ -11,10 +12,10 @@ export interface ApplicationState {
   status: RunStatus;
 }
 
-/** Why `executeDag` fails until the workflow runner is part of the page runtime. */
-export const WORKFLOW_RUNNER_MISSING = 'The workflow runner is not part of this build yet: the run cannot start.';
-
 export function createApplicationModule(deps: StoreDeps): Module<ApplicationState, RootState> {
+  // Every status write counts, so a run that ends after a newer one was announced leaves it alone.
+  let statusWrites = 0;
+  const runDag = createDagExecutor({ host: deps.host, statusVersion: () => statusWrites });
   return {
     namespaced: true,
     state: () => ({ list: [], status: 'success' }),
@@ -26,6 +27,7 @@ export function createApplicationModule(deps: StoreDeps): Module<ApplicationStat
         state.list = list;
       },
       SET_STATUS(state, status: RunStatus) {
+        statusWrites += 1;
         state.status = status;
       },
     },
@@ -34,11 +36,9 @@ export function createApplicationModule(deps: StoreDeps): Module<ApplicationStat
         const list = await deps.host.invoke('scanApp');
         commit('SET_LIST', Array.isArray(list) ? list : []);
       },
-      /** Runs the workflow of the given run options. Until the runner lands, the run fails plainly. */
-      async executeDag({ commit }, options?: RunOptions) {
-        if (!options) return undefined;
-        commit('SET_STATUS', 'failed');
-        throw new Error(WORKFLOW_RUNNER_MISSING);
+      /** Runs the workflow of the given run options: true when its flow succeeded, false when it failed. */
+      executeDag({ commit }, options?: DagRunOptions) {
+        return runDag(commit, options);
       },
     },
   };
