@@ -15,6 +15,7 @@ import { workspacePendingChannels } from './workspace-pending';
 import { windowsChannels } from './windows';
 import { fileLibraryChannels } from './file-library';
 import { workerChannels } from './worker';
+import { resultPagesPendingChannels } from './result-pages-pending';
 
 export const channels = {
   ...bridgeChannels,
@@ -29,6 +30,7 @@ export const channels = {
   ...windowsChannels,
   ...fileLibraryChannels,
   ...workerChannels,
+  ...resultPagesPendingChannels,
 } as const;
 
 export type Channels = typeof channels;

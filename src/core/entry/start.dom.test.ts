@@ -13,6 +13,7 @@ let app: App;
 beforeAll(async () => {
   t = installTestBridge();
   t.host.answer('SETTINGS_STORE_GET', (key) => (key === 'setting.token' ? 'signed-in' : undefined));
+  t.host.answer('GET_IS_MAXIMIZED', false);
   document.body.innerHTML = '<div id="app"></div>';
   app = startPageRuntime('#app');
   await router.push('/loading');

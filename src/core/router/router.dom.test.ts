@@ -6,6 +6,7 @@ import { defineComponent, h } from 'vue';
 import { installTestBridge, type TestBridge } from '../platform/node';
 import { createAppRouter } from './create';
 import { routes } from './routes';
+import { createStateStore } from '../store';
 
 let t: TestBridge;
 let token: unknown;
@@ -79,7 +80,8 @@ describe('routes', () => {
     token = 'x';
     const router = createAppRouter(createMemoryHistory());
     const root = defineComponent({ render: () => h(RouterView) });
-    const wrapper = mount(root, { global: { plugins: [router] } });
+    t.host.answer('GET_IS_MAXIMIZED', false);
+    const wrapper = mount(root, { global: { plugins: [router, createStateStore()] } });
     await router.push('/loading');
     await flushPromises();
     const frame = wrapper.find('[data-page="ApplicationFrame"]');
