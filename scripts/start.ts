@@ -5,7 +5,8 @@ import { spawn } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startStandIns } from '../stand-ins/harness';
+import { CAMERA_DEFAULT_PORT, WORKER_PLACEHOLDER_PORT, startStandIns } from '../stand-ins/harness';
+import { rpaWorkerRelease } from '../stand-ins/rpa-worker/archive';
 import { DEMO_SMS_CODE, demoAccount } from '../stand-ins/identity';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -20,6 +21,9 @@ async function main(): Promise<void> {
     caFolder: path.join(work, 'ca'),
     configOut: path.join(work, 'config.json'),
     rootFolder,
+    ports: { camera: CAMERA_DEFAULT_PORT },
+    // The store hands out our own worker program, which the host downloads, starts and drives.
+    store: { worker: await rpaWorkerRelease({ port: WORKER_PLACEHOLDER_PORT }) },
   });
   console.log(
     [

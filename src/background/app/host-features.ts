@@ -19,13 +19,13 @@ import { initLoginWindowEvent } from '../windows/login';
 import { initMainWindowEvent } from '../windows/main-window';
 import { initShipWindowEvent } from '../windows/ship';
 import { initStoreWindowEvent } from '../windows/store';
+import { rpaModule } from '../worker/rpa-module';
 import type { HostFeatures } from './main-app';
 import {
   pendingCheckForUpdates,
   pendingCreateMenu,
   pendingCreateTray,
   pendingInitScreenshots,
-  pendingRpaModule,
   pendingUpdateRelay,
 } from './pending';
 
@@ -66,7 +66,7 @@ export function hostFeatures(shell: ShellPort, config: AppConfiguration, logger:
         openInstallWindow: (context) => initInstallWindow(context),
         updater: pendingUpdateRelay,
         fileTools: createFileTools({ appConfig: mainApp.appConfig }),
-        rpa: pendingRpaModule,
+        rpa: rpaModule,
         packages: packageModule.service,
       });
     },
