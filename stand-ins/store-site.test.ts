@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BUNDLE_ORIGIN } from '@/background/shell/chromium/routing';
 import { requestStandIn } from './client';
 import { startStandIns, type RunningStandIns } from './harness';
 import { LOGIN_COOKIE, embedLoginState } from './store-site';
@@ -26,6 +27,12 @@ describe('store web site stand-in', () => {
     expect(page.status).toBe(200);
     expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(embedLoginState(page.text())).toBe(state);
+  });
+
+  it('lets only the page bundle frame /embed', async () => {
+    const page = await embed();
+    const directives = String(page.headers['content-security-policy']).split(';').map((d) => d.trim());
+    expect(directives.filter((d) => d.startsWith('frame-ancestors'))).toEqual([`frame-ancestors ${BUNDLE_ORIGIN}`]);
   });
 
   it('never shows the token it received', async () => {

@@ -1,3 +1,4 @@
+import { BUNDLE_ORIGIN } from '@/background/shell/chromium/routing';
 import { StandIn, type StandInRequest, type TlsFiles } from './server';
 import type { TokenBook } from './tokens';
 import type { StandInAccount } from './identity';
@@ -12,6 +13,12 @@ const PAGE_HEADERS = {
   'content-type': 'text/html; charset=utf-8',
   'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'",
   'cache-control': 'no-store',
+};
+
+/** `/embed` is shown inside the store window: the page bundle's origin alone may frame it. */
+const EMBED_HEADERS = {
+  ...PAGE_HEADERS,
+  'content-security-policy': `${PAGE_HEADERS['content-security-policy']}; frame-ancestors ${BUNDLE_ORIGIN}`,
 };
 
 function escapeHtml(value: string): string {
@@ -58,7 +65,7 @@ export class StoreSiteStandIn extends StandIn {
       const account = accountId === undefined ? undefined : accounts().find((a) => a.accountId === accountId);
       const state: EmbedLoginState = token === undefined || token === '' ? 'missing' : account ? 'valid' : 'invalid';
       const words = { missing: '未登录', invalid: '登录凭证无效', valid: `已登录：${account?.displayName ?? ''}` }[state];
-      return { status: 200, headers: PAGE_HEADERS, body: page('Vantor应用市场', `<h1>Vantor应用市场</h1><p id="login-state" data-state="${state}">${escapeHtml(words)}</p>`) };
+      return { status: 200, headers: EMBED_HEADERS, body: page('Vantor应用市场', `<h1>Vantor应用市场</h1><p id="login-state" data-state="${state}">${escapeHtml(words)}</p>`) };
     });
     this.route('GET', '/privacy', () => ({
       status: 200,
