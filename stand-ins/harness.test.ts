@@ -68,6 +68,14 @@ describe('startStandIns', () => {
     expect(cert.checkIssued(new X509Certificate(running.ca.caPem))).toBe(true);
   });
 
+  it('cuts an https connection off when told to reset it', async () => {
+    const url = `${running.addresses.store}/api/v1/worker/hash?name=brisen_worker.win32`;
+    await running.store.fail({ kind: 'reset' });
+    await expect(requestStandIn(url, { ca: running.ca.caPem })).rejects.toThrow();
+    await running.store.restore();
+    expect((await requestStandIn(url, { ca: running.ca.caPem })).status).toBe(200);
+  });
+
   it('reuses a CA folder that is still good', async () => {
     const first = await ensureTestCa(path.join(folder, 'kept-ca'));
     const second = await ensureTestCa(path.join(folder, 'kept-ca'));

@@ -1,3 +1,4 @@
+import { TLSSocket } from 'node:tls';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -260,7 +261,10 @@ export class StandIn {
           res.end();
           return;
         case 'reset':
-          req.socket.resetAndDestroy();
+          // A TLS socket cannot send a TCP reset itself; it is cut off instead, which a client sees
+          // just the same: a connection that ended without an answer.
+          if (req.socket instanceof TLSSocket) req.socket.destroy();
+          else req.socket.resetAndDestroy();
           return;
         case 'delay':
           await new Promise<void>((resolve) => {
