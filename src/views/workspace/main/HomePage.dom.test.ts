@@ -140,7 +140,8 @@ describe('HomePage host messages', () => {
   it('stops listening when the page goes', async () => {
     const { w } = await mountHome();
     const channels = ['rpaInitStart', 'rpaInitOk', 'commonAiShouldExecute', 'appReady', 'sync-default-apps', 'loginReady', 'dirReady'];
-    expect(channels.map((c) => t.host.listenerCount(c))).toEqual(channels.map(() => 1));
+    // "dirReady": the footer and each of the three app tiles.
+    expect(channels.map((c) => t.host.listenerCount(c))).toEqual(channels.map((c) => (c === 'dirReady' ? 4 : 1)));
     w.unmount();
     wrapper = undefined;
     expect(channels.map((c) => t.host.listenerCount(c))).toEqual(channels.map(() => 0));
