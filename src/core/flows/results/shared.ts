@@ -1,0 +1,134 @@
+/**
+ * What the result flows share: the checked output nodes of an app, the page previews of the
+ * "images" node, the writing of result files through the host and the completion of the case
+ * record.
+ */
+import type { AppOutputNode, CaseMeta } from '@/contracts/apps';
+import { safeSegment } from '@/contracts/paths';
+import { getBridge } from '../../platform/bridge';
+import { getOutputCount, getOutputFile, type OutputResourceMap } from '../../runtime-graph';
+import type { FlowOptions } from '../flow-by-schema';
+
+/** The node whose files are the page previews (PNG) of the input. */
+export const IMAGES_NODE = 'images';
+
+/** An app's package names something that cannot become a file name; the run stops before it starts. */
+export class OutputNodeError extends Error {
+  override name = 'OutputNodeError';
+}
+
+/** A file extension as a package may give it: an optional dot, then letters and digits only. */
+const FILE_FORMAT = /^\.?[A-Za-z0-9]*$/;
+
+/** An output node whose name and file format are fit to be parts of one file name. */
+export type CheckedOutputNode = AppOutputNode & { fileFormat: string };
+
+/**
+ * The app's output nodes in their order, each checked: the name must already be one safe file-name
+ * segment (nothing mapped, no leading dot) and the file format must look like `.ext`. Anything else
+ * fails the run with a message naming the node.
+ */
+export function outputNodesOf(options: Pick<FlowOptions, 'meta'>): CheckedOutputNode[] {
+  const outputs: unknown = options.meta?.outputs;
+  if (outputs === undefined) return [];
+  if (!Array.isArray(outputs)) throw new OutputNodeError('The app lists its outputs in an unreadable form.');
+  return outputs.map((node: AppOutputNode, position) => {
+    const name: unknown = node?.nodeName;
+    if (typeof name !== 'string' || name === '' || name.startsWith('.') || !isOneSegment(name)) {
+      throw new OutputNodeError(`Output ${position + 1} of the app has a name that cannot be used in a file name: ${JSON.stringify(String(name)).slice(0, 60)}`);
+    }
+    const format: unknown = node.fileFormat ?? '';
+    if (typeof format !== 'string' || !FILE_FORMAT.test(format)) {
+      throw new OutputNodeError(`The output "${name}" of the app has an invalid file format: ${JSON.stringify(String(format)).slice(0, 40)}`);
+    }
+    return { ...node, fileFormat: format };
+  });
+}
+
+function isOneSegment(name: string): boolean {
+  try {
+    return safeSegment(name) === name;
+  } catch {
+    return false;
+  }
+}
+
+/** The name of an input file as the case record keeps it. */
+export function inputNameOf(options: Pick<FlowOptions, 'files'>, index: number): string {
+  const file = options.files?.[index];
+  if (!file) throw new Error(`The run has no input file ${index + 1}.`);
+  return typeof file.name === 'string' && file.name !== '' ? file.name : getBridge().path.basename(file.path);
+}
+
+/** Base64 of the bytes, in pieces small enough for `String.fromCharCode`. */
+export function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  const piece = 0x8000;
+  for (let at = 0; at < bytes.length; at += piece) {
+    binary += String.fromCharCode(...bytes.subarray(at, at + piece));
+  }
+  return btoa(binary);
+}
+
+export interface Preview {
+  imageUrl: string;
+}
+
+export function previewOf(png: Uint8Array): Preview {
+  return { imageUrl: 'data:image/png;base64,' + bytesToBase64(png) };
+}
+
+/** The files of a node, fetched one after another, each handed to `each` before the next is asked for. */
+export async function eachOutputFile(
+  resources: OutputResourceMap,
+  nodeName: string,
+  each: (bytes: Uint8Array, index: number, count: number) => Promise<void>,
+): Promise<number> {
+  const count = await getOutputCount(resources, nodeName);
+  for (let index = 0; index < count; index++) {
+    await each(await getOutputFile(resources, nodeName, index), index, count);
+  }
+  return count;
+}
+
+/** The first file of a node; a node without files fails the run. */
+export async function firstOutputFile(resources: OutputResourceMap, nodeName: string): Promise<Uint8Array> {
+  const count = await getOutputCount(resources, nodeName);
+  if (!(count > 0)) throw new Error(`The workflow run gave no file for the output "${nodeName}".`);
+  return getOutputFile(resources, nodeName, 0);
+}
+
+/** The previews of the "images" node, in file order. */
+export async function fetchPreviews(resources: OutputResourceMap): Promise<Preview[]> {
+  const previews: Preview[] = [];
+  await eachOutputFile(resources, IMAGES_NODE, async (bytes) => {
+    previews.push(previewOf(bytes));
+  });
+  return previews;
+}
+
+/** Writes one result file through the host (which creates the folder); answers its path. */
+export function saveFile(folder: string, fileName: string, data: Uint8Array | string): Promise<string> {
+  return getBridge().host.invoke('saveFileWithDir', [folder, fileName, data]);
+}
+
+/** Lays the completed members over the case's `.meta`. */
+export async function writeCaseMeta(options: Pick<FlowOptions, 'casePath'>, caseMeta: CaseMeta): Promise<void> {
+  const { host, path } = getBridge();
+  if (typeof options.casePath !== 'string' || options.casePath === '') throw new Error('The run names no case folder.');
+  await host.invoke('editCaseMeta', [path.join(options.casePath, '.meta'), caseMeta]);
+}
+
+/** The runs of one input node over every file, started together; any failed run fails them all. */
+export async function runPerFile<T>(
+  options: FlowOptions,
+  tryRun: (runKey: string, options: FlowOptions, index: number) => Promise<T | false>,
+  newKey: () => string,
+): Promise<T[]> {
+  const count = options.files?.length ?? 0;
+  if (count === 0) throw new Error('The run has no input files.');
+  const results = await Promise.all(Array.from({ length: count }, (_, index) => tryRun(newKey(), options, index)));
+  const failed = results.findIndex((result) => result === false);
+  if (failed >= 0) throw new Error(`The workflow run on the input "${inputNameOf(options, failed)}" failed.`);
+  return results as T[];
+}
