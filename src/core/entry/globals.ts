@@ -1,5 +1,5 @@
 /** What every page of the window relies on without importing it. */
-import type { App, Component, ComponentPublicInstance } from 'vue';
+import type { App, Component } from 'vue';
 import * as icons from '@ant-design/icons-vue';
 import { notification } from 'ant-design-vue';
 import { configureServices, createServiceClients, type GlobalServiceClients } from '../services';
@@ -10,7 +10,8 @@ import { installLinkHandler } from './links';
 
 declare global {
   interface Window extends Partial<GlobalServiceClients> {
-    runtimeInstance?: ComponentPublicInstance;
+    /** The mounted root component (what `app.mount` answered). */
+    runtimeInstance?: object;
     $openApplication?: typeof openApplicationPage;
   }
 }
