@@ -278,6 +278,61 @@ describe('chromium page bridge', () => {
     expect(await page.evaluate(() => 1 + 1)).toBe(2);
   });
 
+  it('moves the window by its drag area only, with will-move for the drag and move for every move', async () => {
+    await page.evaluate(() => {
+      const bar = document.createElement('div');
+      bar.id = 'drag-bar';
+      bar.dataset.dragRegion = 'drag';
+      bar.style.cssText = 'position:fixed;top:0;left:0;width:300px;height:30px;z-index:9999';
+      bar.innerHTML = '<span id="drag-title">t</span><button id="drag-button">x</button>';
+      document.body.append(bar);
+    });
+    const events: string[] = [];
+    const offs = [
+      win.on('will-move', (b) => void events.push(`will-move ${b.x},${b.y},${b.width}x${b.height}`)),
+      win.on('move', () => void events.push('move')),
+    ];
+    const drag = (selector: string, moves: Array<[number, number]>) =>
+      page.evaluate(
+        ([selector, moves]) => {
+          const target = document.querySelector(selector)!;
+          const fire = (type: string, [screenX, screenY]: [number, number], buttons: number) =>
+            target.dispatchEvent(new PointerEvent(type, { bubbles: true, pointerId: 7, isPrimary: true, button: 0, buttons, screenX, screenY, clientX: 20, clientY: 10 }));
+          fire('pointerdown', [500, 400], 1);
+          for (const point of moves) fire('pointermove', point, 1);
+          fire('pointerup', moves.at(-1)!, 0);
+        },
+        [selector, moves] as const,
+      );
+    try {
+      const start = win.getBounds();
+      await drag('#drag-button', [[560, 440]]);
+      await drag('#drag-title', [[501, 401], [530, 420], [560, 440]]);
+      await expect.poll(() => win.getBounds()).toEqual({ ...start, x: start.x + 60, y: start.y + 40 });
+      expect(events.at(-2)).toBe(`will-move ${start.x + 60},${start.y + 40},${start.width}x${start.height}`);
+      expect(events.at(-1)).toBe('move');
+      expect(events.filter((e) => e.startsWith('will-move')).length).toBeLessThanOrEqual(2);
+      await expect.poll(() => page.evaluate(() => [screenX, screenY])).toEqual([start.x + 60, start.y + 40]);
+
+      // A move by the host is no drag.
+      events.length = 0;
+      win.setPosition(start.x, start.y);
+      expect(events).toEqual(['move']);
+
+      // A maximised window is restored under the pointer, then follows it.
+      win.maximize();
+      await drag('#drag-title', [[560, 440]]);
+      const area = shell.screen.getPrimaryDisplay().workArea;
+      const x = Math.round(500 - (20 / area.width) * start.width) + 60;
+      await expect.poll(() => win.getBounds()).toEqual({ x, y: 390 + 40, width: start.width, height: start.height });
+      expect(win.isMaximized()).toBe(false);
+      win.setPosition(start.x, start.y);
+    } finally {
+      for (const off of offs) off();
+      await page.evaluate(() => document.getElementById('drag-bar')?.remove());
+    }
+  });
+
   it('adopts windows opened by a page that may open them and closes the others', async () => {
     const opener = shell.createWindow({ width: 400, height: 300, page: { allowWindowOpen: true } });
     await opener.loadURL(shell.schemeURL('app', 'index.html'));

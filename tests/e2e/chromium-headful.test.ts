@@ -17,6 +17,10 @@ import { defaultConfiguration } from '@/contracts/config';
 const root = path.resolve(__dirname, '../..');
 const canRun = Boolean(findProgram('Xvfb') && findProgram('openbox') && findProgram('xprop'));
 const WAIT = { timeout: 10_000, interval: 50 };
+/** A frameless page: its title bar is the drag area, save the button in it. */
+const PAGE = `<title>w</title><body style="margin:0">
+  <div id="bar" data-drag-region="drag" style="height:32px;background:#eee"><button id="close" style="margin-left:400px">x</button></div>
+  <p>content</p></body>`;
 
 let tmp: string;
 let xvfb: ChildProcess | undefined;
@@ -54,7 +58,7 @@ describe.runIf(canRun)('chromium adapter under a window manager', () => {
       { ...defaultConfiguration, shell: { ...defaultConfiguration.shell } },
       { programFolder: root, env, userDataFolder: path.join(tmp, 'user-data'), folders: { documents: tmp }, onExit: () => undefined },
     );
-    shell.handleScheme('app', async () => ({ contentType: 'text/html', body: new TextEncoder().encode('<title>w</title>') }));
+    shell.handleScheme('app', async () => ({ contentType: 'text/html', body: new TextEncoder().encode(PAGE) }));
     await shell.app.whenReady();
   });
 
@@ -90,6 +94,52 @@ describe.runIf(canRun)('chromium adapter under a window manager', () => {
     await vi.waitFor(async () => expect((await realState(win)).windowState).toBe('minimized'), WAIT);
     win.show();
     await vi.waitFor(async () => expect(await realState(win)).toMatchObject({ windowState: 'normal', left: 200, top: 120 }), WAIT);
+  });
+
+  it('opens app windows: no tabs and no address bar, also for windows a page opens', async () => {
+    const win = shell.createWindow({ x: 300, y: 200, width: 500, height: 400, page: { allowWindowOpen: true } });
+    await win.loadURL(shell.schemeURL('app', 'index.html'));
+    const page = await shell.pageOf(win);
+    const browserChrome = (p: typeof page) => p.evaluate(() => [outerWidth - innerWidth, outerHeight - innerHeight]);
+    await vi.waitFor(async () => expect(await realState(win)).toMatchObject({ width: 500, height: 400 }), WAIT);
+    expect(await browserChrome(page)).toEqual([0, 0]);
+
+    const before = shell.getAllWindows().length;
+    await page.evaluate(() => void window.open('https://app.brisen.local/index.html', '_blank', 'popup'));
+    await vi.waitFor(() => expect(shell.getAllWindows().length).toBe(before + 1), WAIT);
+    const opened = shell.getAllWindows().find((w) => w.id > win.id)!;
+    const openedPage = await shell.pageOf(opened);
+    await openedPage.waitForLoadState();
+    expect(await browserChrome(openedPage)).toEqual([0, 0]);
+    opened.destroy();
+    win.destroy();
+  });
+
+  it('moves the real window when its drag area is dragged, with will-move and move', async () => {
+    const win = shell.createWindow({ x: 100, y: 80, width: 600, height: 400 });
+    await win.loadURL(shell.schemeURL('app', 'index.html'));
+    const page = await shell.pageOf(win);
+    await page.waitForFunction(() => '__brisenBridge' in globalThis);
+    await vi.waitFor(async () => expect(await realState(win)).toMatchObject({ left: 100, top: 80 }), WAIT);
+    const events: string[] = [];
+    win.on('will-move', (b) => void events.push(`will-move ${b.x},${b.y},${b.width}x${b.height}`));
+    win.on('move', () => void events.push('move'));
+
+    // A press on the bar's button moves nothing.
+    await page.mouse.move(410, 12);
+    await page.mouse.down();
+    await page.mouse.move(470, 52);
+    await page.mouse.up();
+    // One step of the pointer in the page: 60 right, 40 down on the screen.
+    await page.mouse.move(200, 12);
+    await page.mouse.down();
+    await page.mouse.move(260, 52);
+    await page.mouse.up();
+
+    await vi.waitFor(() => expect(win.getBounds()).toEqual({ x: 160, y: 120, width: 600, height: 400 }), WAIT);
+    expect(events).toEqual(['will-move 160,120,600x400', 'move']);
+    await vi.waitFor(async () => expect(await realState(win)).toMatchObject({ windowState: 'normal', left: 160, top: 120, width: 600, height: 400 }), WAIT);
+    win.destroy();
   });
 
   it('captures the X screen', async () => {

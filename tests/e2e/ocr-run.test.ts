@@ -155,7 +155,9 @@ describe('an OCR run', () => {
     type KonvaStage = { content: HTMLElement; find(selector: string): KonvaNode[] };
     const boxesOf = (tab: number) =>
       app.evaluate((index) => {
-        const stages = (globalThis as unknown as { Konva: { stages: KonvaStage[] } }).Konva.stages;
+        // The canvas library loads with the viewer; until then there is no stage to look at.
+        const stages = (globalThis as unknown as { Konva?: { stages: KonvaStage[] } }).Konva?.stages;
+        if (!stages) return null;
         const panes = [...document.querySelectorAll('[data-part="FileTabRender"] .ant-tabs-tabpane')];
         const stage = stages.find((s) => panes[index]?.contains(s.content));
         if (!stage) return null;

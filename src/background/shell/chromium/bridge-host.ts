@@ -18,6 +18,7 @@ import {
   type BridgeBoot,
   type BridgeEnvelope,
   type BridgeReply,
+  type DragStep,
   type HelloReply,
 } from '../../../core/platform/chromium/protocol';
 import type { IncomingMessage, MessageReceiver, ShellWindow } from '../port';
@@ -49,6 +50,23 @@ export interface BridgeHostDeps {
 interface PageSync {
   values: Record<string, unknown>;
   seed: { [Symbol.asyncDispose](): Promise<void> } | null;
+}
+
+/** The drag step of an envelope with finite coordinates, or null. */
+function dragStep(envelope: Extract<BridgeEnvelope, { t: 'drag' }>): DragStep | null {
+  const finite = (...values: unknown[]) => values.every((v) => typeof v === 'number' && Number.isFinite(v));
+  switch (envelope.phase) {
+    case 'start':
+      return finite(envelope.screenX, envelope.screenY, envelope.clientX, envelope.clientY)
+        ? { phase: 'start', screenX: envelope.screenX, screenY: envelope.screenY, clientX: envelope.clientX, clientY: envelope.clientY }
+        : null;
+    case 'move':
+      return finite(envelope.screenX, envelope.screenY) ? { phase: 'move', screenX: envelope.screenX, screenY: envelope.screenY } : null;
+    case 'end':
+      return { phase: 'end' };
+    default:
+      return null;
+  }
 }
 
 export function bridgeInitScript(bridgeCode: string, boot: BridgeBoot): string {
@@ -165,6 +183,8 @@ export class BridgeHost {
           return { ok: true, value: this.hello(page, frame, envelope.doc) };
         case 'msg':
           return await this.message(page, frame, envelope);
+        case 'drag':
+          return this.drag(page, frame, envelope);
         case 'op': {
           const state = this.frameState(frame, envelope.doc);
           if (!state) return { ok: false, error: 'this document has not greeted the host' };
@@ -233,6 +253,18 @@ export class BridgeHost {
         start();
       }
     });
+  }
+
+  /** Moves the window of a top-level bundle document that drags it by its drag area. */
+  private drag(page: Page, frame: Frame, envelope: Extract<BridgeEnvelope, { t: 'drag' }>): BridgeReply {
+    if (!this.frameState(frame, envelope.doc)) return { ok: false, error: 'this document has not greeted the host' };
+    if (frame !== page.mainFrame()) return { ok: false, error: 'only the top frame moves its window' };
+    const step = dragStep(envelope);
+    if (!step) return { ok: false, error: 'malformed bridge call' };
+    const window = this.deps.windowOf(page);
+    if (!window) return { ok: false, error: 'this page has no window' };
+    window.drag(step);
+    return { ok: true, value: null };
   }
 
   /** Starts the message now; a request's reply follows when its work ends. */

@@ -1,11 +1,12 @@
 /**
  * The chromium shell adapter: Node drives Chromium through playwright-core. One browser context is
- * the default session, one page in a top-level browser window is one window; the `app` scheme maps
+ * the default session, one page in a top-level browser window is one window (under a display an app
+ * window, without tabs or address bar, opened by a minimised launcher window); the `app` scheme maps
  * to one fixed https origin served by request routing; pages get the page bridge through a binding
  * and an init script. What Chromium has no equivalent for is kept as state with the shell's events.
  */
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
@@ -31,7 +32,7 @@ import { BulkEndpoint } from './bulk-endpoint';
 import { ClipboardState, MenuState, ScreenState, ShortcutState, TrayState, displayOfSize } from './desktop-state';
 import { Dialogs, type DialogScript } from './dialogs';
 import { InstanceLock } from './instance-lock';
-import { hasDisplay, launchPlan, readXScreen, windowManagerRunning, xPointerReader } from './launch';
+import { appWindowArgs, hasDisplay, launchPlan, readXScreen, windowManagerRunning, xPointerReader, type LaunchPlan } from './launch';
 import { PageOps } from './page-ops';
 import { BUNDLE_ORIGIN, PACKAGED_PREFIX, RequestRouter } from './routing';
 import { FileKeySafeStorage } from './safe-storage';
@@ -39,7 +40,7 @@ import { ServiceFetcher } from './service-fetch';
 import { ChromiumSession } from './session';
 import { SystemServices, detectTools } from './system';
 import { findProgram } from './tools';
-import { ChromiumWindow, type WindowHost } from './windows';
+import { ChromiumWindow, OFFSCREEN, type WindowHost } from './windows';
 
 export { BUNDLE_ORIGIN } from './routing';
 
@@ -137,6 +138,10 @@ export function createChromiumShell(config: AppConfiguration, options: ChromiumS
   let context: BrowserContext | null = null;
   let browserCdp: CDPSession | null = null;
   let browserContextId = '';
+  /** Under a display: the minimised app window that opens every other one, and its profile. */
+  let launcher: Page | null = null;
+  let profileFolder: string | null = null;
+  let opening: Promise<unknown> = Promise.resolve();
   let router: RequestRouter | null = null;
   let bridge: BridgeHost | null = null;
   let receiver: MessageReceiver | null = null;
@@ -152,7 +157,7 @@ export function createChromiumShell(config: AppConfiguration, options: ChromiumS
   });
   ready.catch(() => undefined);
 
-  const system = new SystemServices(detectTools(display), async () => {
+  const system = new SystemServices(detectTools(display, env), async () => {
     const window = focused ?? [...windows.values()].find((w) => !w.isDestroyed() && w.isVisible()) ?? [...windows.values()][0];
     const page = window?.currentPage();
     if (!page) throw new Error('nothing to capture: no window is open');
@@ -169,9 +174,10 @@ export function createChromiumShell(config: AppConfiguration, options: ChromiumS
     for (const window of liveWindows()) window.abandon();
     bridge?.close();
     await bulk.stop().catch(() => undefined);
-    if (options.browser) await context?.close().catch(() => undefined);
+    if (options.browser || profileFolder) await context?.close().catch(() => undefined);
     else await browser?.close().catch(() => undefined);
     browser = null;
+    if (profileFolder) rmSync(profileFolder, { recursive: true, force: true, maxRetries: 3 });
     lock.release();
     if (relaunchWanted) {
       spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'ignore', env }).unref();
@@ -188,6 +194,7 @@ export function createChromiumShell(config: AppConfiguration, options: ChromiumS
     browserSession: () => browserCdp!,
     async openTarget(bounds: Rectangle, show: boolean) {
       await ready;
+      if (launcher) return openAppWindow();
       const { targetId } = (await browserCdp!.send('Target.createTarget', {
         url: 'about:blank',
         newWindow: true,
@@ -236,6 +243,8 @@ export function createChromiumShell(config: AppConfiguration, options: ChromiumS
       return pending(page);
     }
     const opener = await page.opener();
+    // The launcher's popups are claimed by the window that asked for them.
+    if (launcher && opener === launcher) return;
     const openerWindow = opener ? windowOfPage(opener) : null;
     if (!openerWindow) {
       // Created by Target.createTarget and not claimed yet.
@@ -253,9 +262,57 @@ export function createChromiumShell(config: AppConfiguration, options: ChromiumS
     windows.set(window.id, window);
   }
 
-  async function start(): Promise<void> {
-    const plan = launchPlan(config, env, switches, isRoot);
-    const bridgeCode = readFileSync(bridgeScript, 'utf8');
+  /** Opens an app window from the launcher, one at a time so each popup is the one asked for. */
+  function openAppWindow(): Promise<{ page: Page; windowId: number }> {
+    const run = opening.then(async () => {
+      const from = launcher;
+      if (!from || from.isClosed()) throw new Error('the launcher window is gone; no window can be opened');
+      const popup = from.waitForEvent('popup');
+      const name = `w${nextWindowId}-${Math.random().toString(36).slice(2)}`;
+      await from.evaluate((n) => void window.open('about:blank', n, 'popup'), name);
+      const page = await popup;
+      // The launcher is not the new window's business.
+      await page.evaluate(() => void (window.opener = null)).catch(() => undefined);
+      const session = await context!.newCDPSession(page);
+      const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+      await session.detach().catch(() => undefined);
+      const { windowId } = (await browserCdp!.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId })) as { windowId: number };
+      return { page, windowId };
+    });
+    opening = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Under a display: a browser whose first window is an app window, kept minimised to open the others. */
+  async function startAppWindows(plan: LaunchPlan): Promise<void> {
+    profileFolder = mkdtempSync(path.join(os.tmpdir(), 'brisen-chromium-'));
+    context = await chromium.launchPersistentContext(profileFolder, {
+      executablePath: plan.executablePath,
+      headless: false,
+      chromiumSandbox: plan.chromiumSandbox,
+      args: [...plan.args, ...appWindowArgs()],
+      ignoreDefaultArgs: ['about:blank'],
+      env,
+      viewport: null,
+      acceptDownloads: false,
+      serviceWorkers: 'block',
+    });
+    context.on('close', () => {
+      if (lifecycle.phase !== 'ended') {
+        console.error('the browser went away; the shell ends');
+        lifecycle.exit(1);
+      }
+    });
+    launcher = context.pages()[0] ?? (await context.waitForEvent('page'));
+    browserCdp = await context.newCDPSession(launcher);
+    const { windowId } = (await browserCdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    await browserCdp.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: windowManager ? { windowState: 'minimized' } : { left: OFFSCREEN, top: OFFSCREEN },
+    });
+  }
+
+  async function startBrowser(plan: LaunchPlan): Promise<void> {
     browser =
       options.browser ??
       (await chromium.launch({
@@ -283,6 +340,15 @@ export function createChromiumShell(config: AppConfiguration, options: ChromiumS
     const created = (await contextIds()).filter((id) => !before.has(id));
     if (created.length !== 1) throw new Error('could not tell the new browser context apart');
     browserContextId = created[0];
+  }
+
+  async function start(): Promise<void> {
+    const plan = launchPlan(config, env, switches, isRoot);
+    const bridgeCode = readFileSync(bridgeScript, 'utf8');
+    // Windows of one's own browser are app windows under a display; a shared browser's are plain.
+    if (!plan.headless && !options.browser) await startAppWindows(plan);
+    else await startBrowser(plan);
+    if (lifecycle.phase === 'ended' || !context) return;
     context.on('page', (page) => void onPage(page).catch((error: unknown) => console.error('a new page failed:', (error as Error).message)));
     await bulk.start();
     await context.grantPermissions(['local-network-access'], { origin: BUNDLE_ORIGIN });

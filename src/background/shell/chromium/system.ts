@@ -13,14 +13,17 @@ export interface SystemTools {
   xdgOpen: string | null;
   lpstat: string | null;
   importTool: string | null;
+  /** The environment the tools run in (the display's among it). */
+  env?: NodeJS.ProcessEnv;
 }
 
-export function detectTools(display: boolean): SystemTools {
+export function detectTools(display: boolean, env: NodeJS.ProcessEnv = process.env): SystemTools {
   return {
     display,
-    xdgOpen: display ? findProgram('xdg-open') : null,
-    lpstat: findProgram('lpstat'),
-    importTool: display ? findProgram('import') : null,
+    xdgOpen: display ? findProgram('xdg-open', env) : null,
+    lpstat: findProgram('lpstat', env),
+    importTool: display ? findProgram('import', env) : null,
+    env,
   };
 }
 
@@ -77,7 +80,7 @@ export class SystemServices {
       this.opened.push({ kind, target });
       return '';
     }
-    const result = await run(this.tools.xdgOpen, [target], { timeoutMs: 30_000 }).catch((error: Error) => ({ code: 1, stderr: error.message }));
+    const result = await run(this.tools.xdgOpen, [target], { timeoutMs: 30_000, env: this.tools.env }).catch((error: Error) => ({ code: 1, stderr: error.message }));
     return result.code === 0 ? '' : `Failed to open ${target}: ${result.stderr.trim() || `exit ${result.code}`}`;
   }
 
@@ -85,8 +88,8 @@ export class SystemServices {
     if (!this.tools.lpstat) return [];
     try {
       const [list, defaults] = await Promise.all([
-        run(this.tools.lpstat, ['-p'], { timeoutMs: 10_000 }),
-        run(this.tools.lpstat, ['-d'], { timeoutMs: 10_000 }),
+        run(this.tools.lpstat, ['-p'], { timeoutMs: 10_000, env: this.tools.env }),
+        run(this.tools.lpstat, ['-d'], { timeoutMs: 10_000, env: this.tools.env }),
       ]);
       return parsePrinters(list.stdout.toString(), defaults.stdout.toString());
     } catch (error) {
@@ -97,7 +100,7 @@ export class SystemServices {
 
   async captureScreen(): Promise<Uint8Array> {
     if (this.tools.importTool) {
-      const result = await run(this.tools.importTool, ['-window', 'root', 'png:-'], { timeoutMs: 30_000 });
+      const result = await run(this.tools.importTool, ['-window', 'root', 'png:-'], { timeoutMs: 30_000, env: this.tools.env });
       if (result.code === 0 && result.stdout.length) return new Uint8Array(result.stdout);
       console.warn('import -window root failed; capturing a window instead:', result.stderr.trim());
     }

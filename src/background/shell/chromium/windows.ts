@@ -7,7 +7,7 @@
  */
 import type { CDPSession, Page } from 'playwright-core';
 import type { Display, Rectangle, ShellWindow, Unsubscribe, WindowEventName, WindowEvents, WindowOptions } from '../port';
-import { DELIVER_NAME, type PageDelivery } from '../../../core/platform/chromium/protocol';
+import { DELIVER_NAME, type DragStep, type PageDelivery } from '../../../core/platform/chromium/protocol';
 import { Emitter, cancellable } from './emitter';
 
 /** What a window needs from the shell around it. */
@@ -29,7 +29,8 @@ export interface WindowHost {
 }
 
 const DEFAULT_SIZE = { width: 800, height: 600 };
-const OFFSCREEN = -32000;
+/** Where a window goes to be out of sight when no window manager can minimise it. */
+export const OFFSCREEN = -32000;
 
 export class ChromiumWindow implements ShellWindow {
   readonly options: WindowOptions;
@@ -51,6 +52,8 @@ export class ChromiumWindow implements ShellWindow {
   private readonly pageReady: Promise<Page>;
   private chain: Promise<unknown> = Promise.resolve();
   private syncQueued = false;
+  /** Where the pointer and the window were when the current drag started. */
+  private dragging: { pointerX: number; pointerY: number; x: number; y: number } | null = null;
 
   constructor(
     readonly id: number,
@@ -313,6 +316,11 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   setBounds(bounds: Partial<Rectangle>): void {
+    this.applyBounds(bounds, false);
+  }
+
+  /** `will-move` is the user's move only (a drag), as on the desktop shell. */
+  private applyBounds(bounds: Partial<Rectangle>, byUser: boolean): void {
     if (this.destroyed) return;
     const next: Rectangle = {
       x: Math.round(bounds.x ?? this.bounds.x),
@@ -322,11 +330,43 @@ export class ChromiumWindow implements ShellWindow {
     };
     const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
-    if (moved) this.events.emit('will-move', { ...next });
+    if (moved && byUser) this.events.emit('will-move', { ...next });
+    if (this.destroyed) return;
     this.bounds = next;
     if (moved) this.emit('move');
     if (resized) this.emit('resize');
     if (moved || resized) this.scheduleSync();
+  }
+
+  /**
+   * A step of the user dragging the window by its drag area: the window follows the pointer from
+   * where the drag started. A maximised window is restored first, under the pointer at the same
+   * place across its width.
+   */
+  drag(step: DragStep): void {
+    if (this.destroyed) return;
+    if (step.phase === 'end') {
+      this.dragging = null;
+      return;
+    }
+    if (step.phase === 'start') {
+      let origin = { x: this.bounds.x, y: this.bounds.y };
+      if (this.maximized) {
+        const area = this.host.primaryDisplay().workArea;
+        const share = area.width > 0 ? Math.min(1, Math.max(0, step.clientX / area.width)) : 0;
+        origin = {
+          x: Math.round(step.screenX - share * this.bounds.width),
+          y: Math.round(step.screenY - Math.min(step.clientY, this.bounds.height - 1)),
+        };
+        this.unmaximize();
+      }
+      this.dragging = { pointerX: step.screenX, pointerY: step.screenY, x: origin.x, y: origin.y };
+      this.applyBounds(origin, true);
+      return;
+    }
+    const drag = this.dragging;
+    if (!drag || this.minimized || !this.visible) return;
+    this.applyBounds({ x: drag.x + step.screenX - drag.pointerX, y: drag.y + step.screenY - drag.pointerY }, true);
   }
 
   getPosition(): [number, number] {

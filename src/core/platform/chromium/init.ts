@@ -5,6 +5,7 @@
  */
 import { installBridge } from '../bridge';
 import { posixPath, win32Path } from '../path-impl';
+import { watchDragRegions } from './drag-region';
 import { createChromiumPageBridge, type Binding } from './page-bridge';
 import { BINDING_NAME, DELIVER_NAME, type BridgeBoot, type PageDelivery } from './protocol';
 
@@ -13,7 +14,7 @@ export function start(boot: BridgeBoot): void {
   const binding = (globalThis as unknown as Record<string, Binding | undefined>)[BINDING_NAME];
   if (typeof binding !== 'function') return;
   const path = boot.platform === 'win32' ? win32Path : posixPath;
-  const { bridge, deliver } = createChromiumPageBridge(binding, boot, path);
+  const { bridge, deliver, drag } = createChromiumPageBridge(binding, boot, path);
   Object.defineProperty(globalThis, DELIVER_NAME, {
     value: (delivery: PageDelivery) => deliver(delivery),
     writable: false,
@@ -21,4 +22,7 @@ export function start(boot: BridgeBoot): void {
     enumerable: false,
   });
   installBridge(bridge);
+  // Only a top-level document moves its window.
+  const win = globalThis as unknown as Window;
+  if (win.top === win) watchDragRegions(win, drag);
 }

@@ -14,6 +14,7 @@ import {
   type BridgeEnvelope,
   type BridgeOp,
   type BridgeReply,
+  type DragStep,
   type HelloReply,
   type PageDelivery,
   type WireProcessResult,
@@ -58,6 +59,8 @@ export interface ChromiumPageBridge {
   bridge: PageBridge;
   /** Called by the host (through the deliver function) with one delivery. */
   deliver(delivery: PageDelivery): void;
+  /** Reports a step of dragging the window by its drag area. */
+  drag(step: DragStep): Promise<void>;
 }
 
 export function createChromiumPageBridge(binding: Binding, boot: BridgeBoot, path: PathModule): ChromiumPageBridge {
@@ -223,5 +226,10 @@ export function createChromiumPageBridge(binding: Binding, boot: BridgeBoot, pat
     }
   }
 
-  return { bridge, deliver };
+  async function drag(step: DragStep): Promise<void> {
+    await hello;
+    unwrap(await binding({ t: 'drag', doc, ...step }));
+  }
+
+  return { bridge, deliver, drag };
 }

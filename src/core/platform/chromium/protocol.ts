@@ -50,7 +50,18 @@ export type BridgeEnvelope =
   | { t: 'hello'; doc: string }
   /** A host message; `seq` counts per document so the host starts them in the order sent. */
   | { t: 'msg'; doc: string; seq: number; kind: 'request' | 'oneway'; channel: string; payload: unknown }
-  | { t: 'op'; doc: string; op: BridgeOp; args: unknown[] };
+  | { t: 'op'; doc: string; op: BridgeOp; args: unknown[] }
+  /** A step of dragging the window by its drag area (internal to the bridge, not a host channel). */
+  | ({ t: 'drag'; doc: string } & DragStep);
+
+/**
+ * One step of a window drag, in CSS pixels of the screen. `start` carries where the pointer went
+ * down (screen and page coordinates); each `move` the pointer's screen position now.
+ */
+export type DragStep =
+  | { phase: 'start'; screenX: number; screenY: number; clientX: number; clientY: number }
+  | { phase: 'move'; screenX: number; screenY: number }
+  | { phase: 'end' };
 
 export interface HelloReply {
   bulkURL: string;
