@@ -98,7 +98,8 @@ export interface CaseMeta<Input = unknown, Output = unknown> {
   inputs?: Input[];
   outputs?: Output[];
   resultPath?: string;
-  resultPaths?: string[];
+  /** Written file paths: a flat list, or (AI runs) one list per output node. */
+  resultPaths?: string[] | string[][];
   type?: 'rpa';
   [member: string]: unknown;
 }

@@ -49,6 +49,14 @@ export interface ShellSettings {
   devtoolsPort?: number;
 }
 
+/** External programs; found in their usual place (the unpacked archives, or PATH) when not set. */
+export interface ToolSettings {
+  /** The Ghostscript command-line program. */
+  ghostscript?: string;
+  /** A program that prints the PDF file given as its one argument on the default printer. */
+  printTool?: string;
+}
+
 export interface AppConfiguration {
   services: ServiceAddresses;
   values: BuiltInValues;
@@ -57,6 +65,7 @@ export interface AppConfiguration {
   rootFolder?: string;
   /** Extra certificate authorities (PEM files) trusted for the configured services only. */
   extraCaFiles?: string[];
+  tools?: ToolSettings;
 }
 
 export const defaultConfiguration: AppConfiguration = {
@@ -117,7 +126,7 @@ function checkAddress(where: string, value: unknown): string {
  */
 export function parseConfiguration(input: unknown, source = 'configuration'): AppConfiguration {
   expect(isObject(input), source, 'must hold a JSON object');
-  const known = new Set(['services', 'values', 'shell', 'rootFolder', 'extraCaFiles']);
+  const known = new Set(['services', 'values', 'shell', 'rootFolder', 'extraCaFiles', 'tools']);
   for (const key of Object.keys(input)) expect(known.has(key), `${source}: "${key}"`, 'is not a known setting');
 
   const services = { ...defaultConfiguration.services };
@@ -191,6 +200,17 @@ export function parseConfiguration(input: unknown, source = 'configuration'): Ap
       'must be a list of file paths',
     );
     config.extraCaFiles = input.extraCaFiles as string[];
+  }
+  if (input.tools !== undefined) {
+    const t = input.tools;
+    expect(isObject(t), `${source}: tools`, 'must be an object');
+    const tools: ToolSettings = {};
+    for (const [key, value] of Object.entries(t)) {
+      expect(key === 'ghostscript' || key === 'printTool', `${source}: tools.${key}`, 'is not a known tool');
+      expect(typeof value === 'string', `${source}: tools.${key}`, 'must be a program path');
+      tools[key] = value;
+    }
+    config.tools = tools;
   }
   return config;
 }

@@ -6,14 +6,10 @@
  */
 import { access, constants } from 'node:fs/promises';
 import path from 'node:path';
+import type { ToolSettings } from '../../contracts/config';
 
 /** Configured tool paths; empty or absent means "find it". */
-export interface ToolSettings {
-  /** The Ghostscript command-line program. */
-  ghostscript?: string;
-  /** A program that prints the PDF file given as its one argument on the default printer. */
-  printTool?: string;
-}
+export type { ToolSettings };
 
 /** Environment variables that name a tool (the host takes no command-line options). */
 export const TOOL_ENV = {

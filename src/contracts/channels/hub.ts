@@ -95,5 +95,5 @@ export const hubChannels = {
   // INSTALL_MICRO_APP and DECRYPT_GRAPH_BUFFER are in the packages table; the hub registers them.
   'rpa/install-chrome-extension': request<void, void>({ built: false }),
   'rpa/is-newest-captureVersion': request<void, boolean>({ built: false }),
-  'rpa/open-installWindow': request<void, void>({ built: false }),
+  'rpa/open-installWindow': request<void, void>(),
 } as const;

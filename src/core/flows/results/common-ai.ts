@@ -44,7 +44,7 @@ export const runCommonAiFlow: Flow = async (options) => {
     resultPaths = perFile.flat();
   }
 
-  const caseMeta: CaseMeta = { ...options.caseMeta, status: 'success', resultPath, resultPaths: resultPaths as unknown as string[] };
+  const caseMeta: CaseMeta = { ...options.caseMeta, status: 'success', resultPath, resultPaths };
   await writeCaseMeta(options, caseMeta);
   Object.assign(options.caseMeta, caseMeta);
 };
