@@ -176,6 +176,26 @@ describe('chromium page bridge', () => {
     await readSync();
   });
 
+  it('keeps the page at the window content size on creation and after every size change', async () => {
+    const pageSize = () => page.evaluate(() => [innerWidth, innerHeight]);
+    expect(win.getContentSize()).toEqual([480, 360]);
+    expect(await pageSize()).toEqual([480, 360]);
+    const area = shell.screen.getPrimaryDisplay().workArea;
+    const changes: Array<[string, () => void, [number, number]]> = [
+      ['setContentSize', () => win.setContentSize(360, 500), [360, 500]],
+      ['setSize', () => win.setSize(520, 410), [520, 410]],
+      ['setBounds', () => win.setBounds({ x: 40, y: 30, width: 640, height: 480 }), [640, 480]],
+      ['maximize', () => win.maximize(), [area.width, area.height]],
+      ['unmaximize', () => win.unmaximize(), [640, 480]],
+      ['back', () => win.setContentSize(480, 360), [480, 360]],
+    ];
+    for (const [what, change, size] of changes) {
+      change();
+      expect(win.getContentSize(), what).toEqual(size);
+      await expect.poll(pageSize, { message: what }).toEqual(win.getContentSize());
+    }
+  });
+
   it('reads and writes files through the bulk endpoint', async () => {
     const file = path.join(tmp, 'note.txt');
     await writeFile(file, 'from node');

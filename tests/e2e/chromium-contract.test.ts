@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeShellAdapterContract, type HarnessPageAnswer, type ShellAdapterHarness } from '@/background/shell/adapter-contract';
 import { createChromiumShell, type ChromiumShell } from '@/background/shell/chromium';
 import { resolveChromium } from '@/background/shell/chromium/launch';
@@ -145,3 +145,30 @@ async function chromiumHarness(): Promise<ShellAdapterHarness> {
 }
 
 describeShellAdapterContract('chromium', chromiumHarness, { stateOnly: ['focus', 'hide', 'minimize', 'maximize'] });
+
+describe('chromium adapter on a shared browser', () => {
+  it('keeps the page of a plain browser window at the window content size', async () => {
+    const folder = await mkdtemp(path.join(os.tmpdir(), 'brisen-contract-'));
+    await mkdir(path.join(folder, 'pages'));
+    await writeFile(path.join(folder, 'pages', 'index.html'), PAGE);
+    const shell = await makeShell(folder);
+    try {
+      await shell.app.whenReady();
+      const win = shell.createWindow({ width: 360, height: 500 });
+      await win.loadURL(shell.packagedFileURL('index.html'));
+      const page = await shell.pageOf(win);
+      const pageSize = () => page.evaluate(() => [innerWidth, innerHeight]);
+      await expect.poll(pageSize).toEqual([360, 500]);
+      win.setContentSize(640, 480);
+      await expect.poll(pageSize).toEqual([640, 480]);
+      win.maximize();
+      const area = shell.screen.getPrimaryDisplay().workArea;
+      await expect.poll(pageSize).toEqual([area.width, area.height]);
+      expect(win.getContentSize()).toEqual([area.width, area.height]);
+    } finally {
+      shell.app.exit(0);
+      await shell.ended;
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,7 +1,7 @@
 /**
  * The chromium shell adapter: Node drives Chromium through playwright-core. One browser context is
- * the default session, one page in a top-level browser window is one window (under a display an app
- * window, without tabs or address bar, opened by a minimised launcher window); the `app` scheme maps
+ * the default session, one page in a top-level browser window is one window (an app window, without
+ * tabs or address bar, opened by a launcher window kept out of sight); the `app` scheme maps
  * to one fixed https origin served by request routing; pages get the page bridge through a binding
  * and an init script. What Chromium has no equivalent for is kept as state with the shell's events.
  */
@@ -138,7 +138,7 @@ export function createChromiumShell(config: AppConfiguration, options: ChromiumS
   let context: BrowserContext | null = null;
   let browserCdp: CDPSession | null = null;
   let browserContextId = '';
-  /** Under a display: the minimised app window that opens every other one, and its profile. */
+  /** The app window, kept out of sight, that opens every other one, and its profile (own browser only). */
   let launcher: Page | null = null;
   let profileFolder: string | null = null;
   let opening: Promise<unknown> = Promise.resolve();
@@ -190,6 +190,10 @@ export function createChromiumShell(config: AppConfiguration, options: ChromiumS
   const host: WindowHost = {
     headless: !display,
     windowManager,
+    // A shared browser's windows are normal ones, with a tab strip and an address bar.
+    get plainWindows() {
+      return launcher === null;
+    },
     primaryDisplay: () => screen.getPrimaryDisplay(),
     browserSession: () => browserCdp!,
     async openTarget(bounds: Rectangle, show: boolean) {
@@ -283,12 +287,15 @@ export function createChromiumShell(config: AppConfiguration, options: ChromiumS
     return run;
   }
 
-  /** Under a display: a browser whose first window is an app window, kept minimised to open the others. */
+  /**
+   * A browser whose first window is an app window, kept minimised (or off-screen) to open the others,
+   * headless or under a display alike: an app window's page is the whole window.
+   */
   async function startAppWindows(plan: LaunchPlan): Promise<void> {
     profileFolder = mkdtempSync(path.join(os.tmpdir(), 'brisen-chromium-'));
     context = await chromium.launchPersistentContext(profileFolder, {
       executablePath: plan.executablePath,
-      headless: false,
+      headless: plan.headless,
       chromiumSandbox: plan.chromiumSandbox,
       args: [...plan.args, ...appWindowArgs()],
       ignoreDefaultArgs: ['about:blank'],
@@ -345,8 +352,8 @@ export function createChromiumShell(config: AppConfiguration, options: ChromiumS
   async function start(): Promise<void> {
     const plan = launchPlan(config, env, switches, isRoot);
     const bridgeCode = readFileSync(bridgeScript, 'utf8');
-    // Windows of one's own browser are app windows under a display; a shared browser's are plain.
-    if (!plan.headless && !options.browser) await startAppWindows(plan);
+    // Windows of one's own browser are app windows; a shared browser's are plain.
+    if (!options.browser) await startAppWindows(plan);
     else await startBrowser(plan);
     if (lifecycle.phase === 'ended' || !context) return;
     context.on('page', (page) => void onPage(page).catch((error: unknown) => console.error('a new page failed:', (error as Error).message)));

@@ -40,13 +40,14 @@ export function launchPlan(config: AppConfiguration, env: NodeJS.ProcessEnv, swi
   return { executablePath: resolveChromium(config, env), headless, chromiumSandbox: !isRoot, args };
 }
 
-/** The page the browser starts with under a display: it only opens the app windows, from where it lies minimised. */
+/** The page the browser starts with: it only opens the app windows, from where it lies minimised or off-screen. */
 export const LAUNCHER_URL = 'data:text/html,<title>brisen-assistant</title>';
 
 /**
- * Under a display every window is an app window (no tabs, no address bar): the browser starts with
- * one (`--app`), the launcher, and every window of the shell is a popup that the launcher opens,
- * which Chromium makes an app window too. Its size follows from the shell's bounds afterwards.
+ * Every window is an app window (no tabs, no address bar), headless or under a display: the browser
+ * starts with one (`--app`), the launcher, and every window of the shell is a popup that the
+ * launcher opens, which Chromium makes an app window too. Its size follows from the shell's bounds
+ * afterwards, and its page is the whole window.
  */
 export function appWindowArgs(): string[] {
   return [`--app=${LAUNCHER_URL}`, '--window-size=1,1', '--window-position=0,0'];

@@ -3,7 +3,8 @@
  * (bounds, visibility, focus, minimised, maximised, …) lives here with the shell's events; it is
  * applied to the real browser window where Chromium can (always its bounds; minimise and maximise
  * under a window manager; hiding by minimising or moving it off-screen). Headless windows keep state
- * only, with their bounds applied so the page's size follows.
+ * only, with their bounds (the work area while maximised) applied so the page's size follows: the
+ * page is always the window's content size.
  */
 import type { CDPSession, Page } from 'playwright-core';
 import type { Display, Rectangle, ShellWindow, Unsubscribe, WindowEventName, WindowEvents, WindowOptions } from '../port';
@@ -20,6 +21,11 @@ export interface WindowHost {
   readonly headless: boolean;
   /** Whether a window manager runs (minimise and maximise take effect). */
   readonly windowManager: boolean;
+  /**
+   * Whether windows are normal browser windows (tab strip, address bar) rather than app windows:
+   * headless, their page is then held at the window's size by emulation.
+   */
+  readonly plainWindows: boolean;
   primaryDisplay(): Display;
   focusChanged(window: ChromiumWindow, focused: boolean): void;
   stateChanged(window: ChromiumWindow): void;
@@ -473,13 +479,13 @@ export class ChromiumWindow implements ShellWindow {
   private scheduleSync(): void {
     if (this.syncQueued || this.destroyed) return;
     this.syncQueued = true;
-    void this.queue(async () => {
+    void this.queue(async (page) => {
       this.syncQueued = false;
-      await this.applyState();
+      await this.applyState(page);
     });
   }
 
-  private async applyState(): Promise<void> {
+  private async applyState(page: Page): Promise<void> {
     if (this.windowId === null) return;
     const cdp = this.host.browserSession();
     const windowId = this.windowId;
@@ -488,15 +494,18 @@ export class ChromiumWindow implements ShellWindow {
       if (current.windowState !== windowState) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
       current.windowState = windowState;
     };
-    const place = async (left: number, top: number) => {
+    const place = async (left: number, top: number, size: { width: number; height: number } = this.bounds) => {
       await setState('normal');
       await cdp.send('Browser.setWindowBounds', {
         windowId,
-        bounds: { left, top, width: this.bounds.width, height: this.bounds.height },
+        bounds: { left, top, width: size.width, height: size.height },
       });
     };
     if (this.host.headless) {
-      await place(this.bounds.x, this.bounds.y);
+      // No window manager: a maximised window is placed over the work area itself.
+      const bounds = this.getBounds();
+      await place(bounds.x, bounds.y, bounds);
+      if (this.host.plainWindows) await page.setViewportSize({ width: bounds.width, height: bounds.height });
       return;
     }
     const hidden = !this.visible || this.minimized;
