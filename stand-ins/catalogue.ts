@@ -1,29 +1,11 @@
 import { createHash } from 'node:crypto';
 import JSZip from 'jszip';
+import type { StoreProduct } from '@/contracts/services';
 import { buildAppPackage } from './app-package';
 import { demoAccount } from './identity';
 
-/** One version of a store product, as the product queries answer it. */
-export interface StoreProductVersion {
-  id: string;
-  displayName: string;
-  description: string;
-  version: string;
-  createdAt: string;
-  /** The storage id its package is downloaded by. */
-  contentFileId: string;
-}
-
-/** One row of the private-product query. */
-export interface StoreProduct {
-  id: string;
-  isPublic: boolean;
-  name: string;
-  displayName: string;
-  resourceType: string;
-  tenantUid: string;
-  currentVersion: StoreProductVersion;
-}
+// The store's records as the host's clients read them; the stand-in serves the same shapes.
+export type { StoreProduct } from '@/contracts/services';
 
 /** A product and what its downloads serve. */
 export interface CatalogueEntry {

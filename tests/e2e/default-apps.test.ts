@@ -4,63 +4,48 @@
  * window's page sees them through `scanApp`; a second start keeps an app's last open time. Needs
  * `npm run build` first (build/pages, build/bridge, apps/).
  */
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { hostFeatures } from '@/background/app/host-features';
-import { MainApp } from '@/background/app/main-app';
 import { createRootFolder } from '@/background/apps/root-folder';
 import type { Logger } from '@/background/ipc/registrar';
 import { createHostPackagesModule } from '@/background/packages/packages';
 import { storedToken } from '@/background/settings/storage';
-import { createChromiumShell, type ChromiumShell } from '@/background/shell/chromium';
+import type { ChromiumShell } from '@/background/shell/chromium';
 import type { AppListEntry } from '@/contracts/apps';
-import { defaultConfiguration, type AppConfiguration } from '@/contracts/config';
+import type { AppConfiguration } from '@/contracts/config';
+import { createTempRoot, headlessConfig, mainWindowPage, startHost as launch, until, type TempRoot } from './support/host-harness';
 
-const programFolder = path.resolve(__dirname, '../..');
-const quiet: Logger = { info: () => undefined, warn: (m) => console.warn(m), error: (m) => console.error(m) };
+/** The package sync's warnings stay visible here. */
+const logger: Logger = { info: () => undefined, warn: (m) => console.warn(m), error: (m) => console.error(m) };
 
-async function until<T>(probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, what: string, timeoutMs = 20_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-let tmp: string;
+let root: TempRoot;
 let config: AppConfiguration;
 
 /** One start of the host, with the package module in its start-up; answers its main page. */
 async function startHost(): Promise<{ shell: ChromiumShell; page: Page }> {
-  const shell = createChromiumShell(config, {
-    programFolder,
-    userDataFolder: path.join(tmp, 'user-data'),
-    folders: { documents: path.join(tmp, 'documents'), userData: path.join(tmp, 'user-data') },
-    onExit: () => undefined,
-  });
-  const features = hostFeatures(shell, config, quiet);
-  const root = createRootFolder(config, shell.app);
-  let mainApp: MainApp | undefined = undefined;
-  const packages = createHostPackagesModule({
-    shell,
+  const { shell, mainApp } = await launch({
+    root,
     config,
-    appsFolder: () => root.getAppFolder(),
-    mainWindow: () => mainApp?.windowPool.mainWindow ?? null,
-    readToken: () => (mainApp?.store ? storedToken(mainApp.store) : ''),
-    logger: quiet,
+    logger,
+    features: (features, host) => {
+      const folder = createRootFolder(config, host.shell.app);
+      const packages = createHostPackagesModule({
+        shell: host.shell,
+        config,
+        appsFolder: () => folder.getAppFolder(),
+        mainWindow: () => host.mainApp()?.windowPool.mainWindow ?? null,
+        readToken: () => {
+          const store = host.mainApp()?.store;
+          return store ? storedToken(store) : '';
+        },
+        logger,
+      });
+      return { ...features, initDefaultApps: () => packages.initDefaultApps() };
+    },
   });
-  mainApp = new MainApp({ shell, config, programFolder, features: { ...features, initDefaultApps: () => packages.initDefaultApps() }, logger: quiet });
-  await shell.app.whenReady();
-  const started = mainApp;
-  const main = await until(() => started.windowPool.mainWindow, 'the main window');
-  const page = await shell.pageOf(main);
-  await page.waitForFunction(() => '__brisenBridge' in globalThis);
-  return { shell, page };
+  return { shell, page: await mainWindowPage({ shell, mainApp }) };
 }
 
 async function stop(shell: ChromiumShell): Promise<void> {
@@ -71,12 +56,12 @@ async function stop(shell: ChromiumShell): Promise<void> {
 const scan = (page: Page) => page.evaluate(() => globalThis.__brisenBridge!.host.invoke('scanApp')) as Promise<AppListEntry[]>;
 
 beforeAll(async () => {
-  tmp = await mkdtemp(path.join(os.tmpdir(), 'brisen-e2e-default-apps-'));
-  config = { ...defaultConfiguration, rootFolder: path.join(tmp, 'brisen-assistant'), shell: { ...defaultConfiguration.shell, headless: true } };
+  root = await createTempRoot('brisen-e2e-default-apps-');
+  config = headlessConfig(root);
 });
 
 afterAll(async () => {
-  if (tmp) await rm(tmp, { recursive: true, force: true });
+  await root?.remove();
 });
 
 describe('default apps', () => {

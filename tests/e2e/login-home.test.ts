@@ -5,82 +5,28 @@
  * version in the footer; logging out brings the login window back. Needs `npm run build` first
  * (build/pages, build/bridge, apps/). E2E_SCREENSHOTS=<folder> keeps pictures of both pages.
  */
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { hostFeatures } from '@/background/app/host-features';
-import { MainApp } from '@/background/app/main-app';
-import type { Logger } from '@/background/ipc/registrar';
-import { createChromiumShell, type ChromiumShell } from '@/background/shell/chromium';
+import type { MainApp } from '@/background/app/main-app';
 import type { ShellWindow } from '@/background/shell/port';
-import type { AppConfiguration } from '@/contracts/config';
+import type { RunningStandIns } from '../../stand-ins/harness';
 import { demoAccount } from '../../stand-ins/identity';
-import { startStandIns, type RunningStandIns } from '../../stand-ins/harness';
+import { live, picture, shownPage as shownPageOf, startHostRun, until, type HostRun } from './support/host-harness';
 
-const programFolder = path.resolve(__dirname, '../..');
-const shots = process.env.E2E_SCREENSHOTS;
-const quiet: Logger = { info: () => undefined, warn: () => undefined, error: (m) => console.error(m) };
-
-async function until<T>(probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, what: string, timeoutMs = 20_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-let tmp: string;
+let run: HostRun;
 let standIns: RunningStandIns;
-let shell: ChromiumShell;
 let mainApp: MainApp;
 
-const live = (window: ShellWindow | null | undefined) => (window && !window.isDestroyed() ? window : null);
-
-async function shownPage(window: () => ShellWindow | null | undefined, selector: string, what: string): Promise<Page> {
-  const win = await until(() => {
-    const w = live(window());
-    return w && w.isVisible() ? w : null;
-  }, what);
-  const page = await shell.pageOf(win);
-  await page.waitForSelector(selector, { timeout: 20_000 });
-  return page;
-}
-
-async function picture(page: Page, name: string): Promise<void> {
-  if (!shots) return;
-  await mkdir(shots, { recursive: true });
-  await page.screenshot({ path: path.join(shots, `${name}.png`) });
-}
+const shownPage = (window: () => ShellWindow | null | undefined, selector: string, what: string): Promise<Page> => shownPageOf(run.shell, window, selector, what);
 
 beforeAll(async () => {
-  tmp = await mkdtemp(path.join(os.tmpdir(), 'brisen-e2e-login-'));
-  standIns = await startStandIns();
-  const config: AppConfiguration = {
-    ...standIns.configuration,
-    rootFolder: path.join(tmp, 'brisen-assistant'),
-    shell: { ...standIns.configuration.shell, headless: true },
-  };
-  shell = createChromiumShell(config, {
-    programFolder,
-    userDataFolder: path.join(tmp, 'user-data'),
-    folders: { documents: path.join(tmp, 'documents'), userData: path.join(tmp, 'user-data') },
-    onExit: () => undefined,
-  });
-  mainApp = new MainApp({ shell, config, programFolder, features: hostFeatures(shell, config, quiet), logger: quiet });
-  await shell.app.whenReady();
+  run = await startHostRun({ prefix: 'brisen-e2e-login-', standIns: true });
+  mainApp = run.mainApp;
+  standIns = run.standIns!;
 });
 
 afterAll(async () => {
-  if (shell) {
-    shell.app.quit();
-    await shell.ended;
-  }
-  await standIns?.stop();
-  if (tmp) await rm(tmp, { recursive: true, force: true });
+  await run?.stop();
 });
 
 describe('login and home', () => {

@@ -3,20 +3,11 @@
  * hidden without a stored login, shown 50 ms after it is first ready (with `rpaInitStart` to its
  * page) when a token is stored. Needs `npm run build` first (build/pages, build/bridge).
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { hostFeatures } from '@/background/app/host-features';
-import { MainApp } from '@/background/app/main-app';
-import type { Logger } from '@/background/ipc/registrar';
-import { createSettingsStore } from '@/background/settings/storage';
-import { createChromiumShell, type ChromiumShell } from '@/background/shell/chromium';
+import type { MainApp } from '@/background/app/main-app';
+import type { ChromiumShell } from '@/background/shell/chromium';
 import type { ShellWindow } from '@/background/shell/port';
-import { defaultConfiguration, type AppConfiguration } from '@/contracts/config';
-
-const root = path.resolve(__dirname, '../..');
-const quiet: Logger = { info: () => undefined, warn: () => undefined, error: () => undefined };
+import { createTempRoot, headlessConfig, launchHost, silent, type TempRoot } from './support/host-harness';
 
 interface Run {
   shell: ChromiumShell;
@@ -29,7 +20,7 @@ interface Run {
   listening: Promise<void>;
 }
 
-let tmp: string | undefined;
+let root: TempRoot | undefined;
 let running: Run | undefined;
 
 afterEach(async () => {
@@ -38,27 +29,13 @@ afterEach(async () => {
     await running.shell.ended;
     running = undefined;
   }
-  if (tmp) await rm(tmp, { recursive: true, force: true });
-  tmp = undefined;
+  await root?.remove();
+  root = undefined;
 });
 
 async function startHost(token: string | null): Promise<Run> {
-  tmp = await mkdtemp(path.join(os.tmpdir(), 'brisen-main-window-'));
-  const userData = path.join(tmp, 'user-data');
-  const config: AppConfiguration = {
-    ...defaultConfiguration,
-    shell: { ...defaultConfiguration.shell, headless: true },
-    rootFolder: path.join(tmp, 'root'),
-  };
-  const shell = createChromiumShell(config, {
-    programFolder: root,
-    userDataFolder: userData,
-    folders: { documents: path.join(tmp, 'documents'), userData },
-    onExit: () => undefined,
-  });
-  if (token !== null) createSettingsStore({ folder: userData, safeStorage: shell.safeStorage, logger: quiet }).set('setting.token', token);
-
-  const mainApp = new MainApp({ shell, config, programFolder: root, features: hostFeatures(shell, config, quiet), logger: quiet });
+  root = await createTempRoot('brisen-main-window-');
+  const { shell, mainApp } = launchHost({ root, config: headlessConfig(root), token, logger: silent });
   return new Promise<Run>((resolve) => {
     // Runs after the host's own ready handler, so the main window exists.
     shell.app.on('ready', () => {

@@ -6,42 +6,25 @@
  * and opens that window on the OCR result route with the case. Needs `npm run build` first
  * (build/pages, build/bridge, apps/). E2E_SCREENSHOTS=<folder> keeps a picture of the tiles.
  */
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
-import { hostFeatures } from '@/background/app/host-features';
-import { MainApp } from '@/background/app/main-app';
-import type { Logger } from '@/background/ipc/registrar';
-import { createSettingsStore } from '@/background/settings/storage';
-import { createChromiumShell, type ChromiumShell } from '@/background/shell/chromium';
-import type { ShellWindow } from '@/background/shell/port';
+import type { MainApp } from '@/background/app/main-app';
+import type { ChromiumShell } from '@/background/shell/chromium';
 import type { CaseMeta, OptionsReply } from '@/contracts/apps';
 import type { AppConfiguration } from '@/contracts/config';
-import { startStandIns, type RunningStandIns } from '../../stand-ins/harness';
+import { live, shots, startHostRun, until as untilWithin, type HostRun } from './support/host-harness';
 
-const programFolder = path.resolve(__dirname, '../..');
-const quiet: Logger = { info: () => undefined, warn: () => undefined, error: (m) => console.error(m) };
 const TILE = '[data-part="AppTile"][data-id="general-ocr"]';
-const shots = process.env.E2E_SCREENSHOTS;
 
-async function until<T>(probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, what: string | (() => string), timeoutMs = 30_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${typeof what === 'string' ? what : what()}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+/** The default apps' sync runs at start: the waits here allow it 30 s. */
+const until: typeof untilWithin = (probe, what, timeoutMs = 30_000) => untilWithin(probe, what, timeoutMs);
 
-const live = (window: ShellWindow | null | undefined) => (window && !window.isDestroyed() ? window : null);
-
+let run: HostRun;
 let tmp: string;
 let config: AppConfiguration;
-let standIns: RunningStandIns;
 let shell: ChromiumShell;
 let mainApp: MainApp;
 
@@ -93,29 +76,14 @@ async function dropFiles(page: Page, selector: string, files: string[]): Promise
 }
 
 beforeAll(async () => {
-  tmp = await mkdtemp(path.join(os.tmpdir(), 'brisen-e2e-ocr-launch-'));
-  standIns = await startStandIns();
-  config = { ...standIns.configuration, rootFolder: path.join(tmp, 'brisen-assistant'), shell: { ...standIns.configuration.shell, headless: true } };
-  const userData = path.join(tmp, 'user-data');
-  shell = createChromiumShell(config, {
-    programFolder,
-    userDataFolder: userData,
-    folders: { documents: path.join(tmp, 'documents'), userData },
-    onExit: () => undefined,
-  });
   // Signed in, so no page's login guard brings up the login window.
-  createSettingsStore({ folder: userData, safeStorage: shell.safeStorage, logger: quiet }).set('setting.token', standIns.issueToken());
-  mainApp = new MainApp({ shell, config, programFolder, features: hostFeatures(shell, config, quiet), logger: quiet });
-  await shell.app.whenReady();
+  run = await startHostRun({ prefix: 'brisen-e2e-ocr-launch-', standIns: true, token: true });
+  ({ config, shell, mainApp } = run);
+  tmp = run.root.tmp;
 });
 
 afterAll(async () => {
-  if (shell) {
-    shell.app.quit();
-    await shell.ended;
-  }
-  await standIns?.stop();
-  if (tmp) await rm(tmp, { recursive: true, force: true });
+  await run?.stop();
 });
 
 describe('a PDF dropped on the OCR tile', () => {

@@ -3,47 +3,23 @@
  * scheme, the page runtime started with the UI kit, and the route in the URL fragment choosing the
  * frame and page. Needs `npm run build` first (build/pages, build/bridge).
  */
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createChromiumShell, type ChromiumShell } from '@/background/shell/chromium';
-import { mimeOf } from '@/background/shell/chromium/routing';
+import type { ChromiumShell } from '@/background/shell/chromium';
 import type { IncomingMessage, ShellWindow } from '@/background/shell/port';
-import { defaultConfiguration } from '@/contracts/config';
+import { createHeadlessShell, createTempRoot, headlessConfig, servePages, shots, type TempRoot } from './support/host-harness';
 
-const root = path.resolve(__dirname, '../..');
-const pages = path.join(root, 'build/pages');
-const shots = process.env.E2E_SCREENSHOTS;
-
-let tmp: string;
+let root: TempRoot;
 let shell: ChromiumShell;
 let token = 'signed-in';
 let keeper: ShellWindow;
 const received: Array<{ channel: string; payload: unknown }> = [];
 
-async function appScheme(request: { url: string }) {
-  const rel = decodeURIComponent(new URL(request.url).pathname).replace(/^\/+/, '') || 'index.html';
-  try {
-    return { body: new Uint8Array(await readFile(path.join(pages, path.normalize(rel)))), contentType: mimeOf(rel) };
-  } catch {
-    return { status: 404 };
-  }
-}
-
 beforeAll(async () => {
-  tmp = await mkdtemp(path.join(os.tmpdir(), 'brisen-routes-'));
-  shell = createChromiumShell(
-    { ...defaultConfiguration, shell: { ...defaultConfiguration.shell, headless: true } },
-    {
-      programFolder: root,
-      userDataFolder: path.join(tmp, 'user-data'),
-      folders: { documents: path.join(tmp, 'documents') },
-      onExit: () => undefined,
-    },
-  );
-  shell.handleScheme('app', appScheme);
+  root = await createTempRoot('brisen-routes-');
+  shell = createHeadlessShell(root, headlessConfig(root));
+  shell.handleScheme('app', servePages);
   shell.setMessageReceiver({
     async receive(message: IncomingMessage) {
       received.push({ channel: message.channel, payload: message.payload });
@@ -64,7 +40,7 @@ afterAll(async () => {
     shell.app.quit();
     await shell.ended;
   }
-  if (tmp) await rm(tmp, { recursive: true, force: true });
+  await root?.remove();
 });
 
 async function open(hash: string, size = { width: 640, height: 420 }): Promise<{ win: ShellWindow; page: Page }> {

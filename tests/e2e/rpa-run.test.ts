@@ -8,29 +8,20 @@
  * keeps a picture of the run page.
  */
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { hostFeatures } from '@/background/app/host-features';
-import { MainApp } from '@/background/app/main-app';
-import type { Logger } from '@/background/ipc/registrar';
-import { createSettingsStore } from '@/background/settings/storage';
-import { createChromiumShell, type ChromiumShell } from '@/background/shell/chromium';
-import type { ShellWindow } from '@/background/shell/port';
+import type { MainApp } from '@/background/app/main-app';
+import type { ChromiumShell } from '@/background/shell/chromium';
 import { createPosixProcessPort } from '@/background/worker/process-port';
 import { rpaModule } from '@/background/worker/rpa-module';
 import { freePort } from '@/background/worker/test-support';
 import { workerFiles } from '@/background/worker/worker-files';
 import type { RunOptions } from '@/contracts/apps';
-import type { AppConfiguration } from '@/contracts/config';
-import { startStandIns, type RunningStandIns } from '../../stand-ins/harness';
+import type { RunningStandIns } from '../../stand-ins/harness';
 import { rpaWorkerRelease } from '../../stand-ins/rpa-worker/archive';
-
-const programFolder = path.resolve(__dirname, '../..');
-const shots = process.env.E2E_SCREENSHOTS;
-const quiet: Logger = { info: () => undefined, warn: () => undefined, error: (m) => console.error(m) };
+import { live, shots, startHostRun, until, type HostRun } from './support/host-harness';
 
 const APP_ID = 'e2e-rpa-copier';
 const APP_NAME = '单据复制机器人';
@@ -75,16 +66,7 @@ const meta = (id: string, displayName: string) => ({
   inputs: [],
 });
 
-async function until<T>(probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, what: string | (() => string), timeoutMs = 20_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${typeof what === 'string' ? what : what()}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
+let run: HostRun;
 let tmp: string;
 let userData: string;
 let rootFolder: string;
@@ -93,8 +75,6 @@ let shell: ChromiumShell | undefined;
 let mainApp: MainApp;
 /** The worker process the host started, so that a failed test still ends it. */
 let workerPid: number | undefined;
-
-const live = (window: ShellWindow | null | undefined) => (window && !window.isDestroyed() ? window : null);
 
 function running(pid: number): boolean {
   try {
@@ -137,54 +117,40 @@ async function handOver(page: Page, id: string, name: string, input: string): Pr
 const timelineOf = (page: Page) => page.$$eval('.rpa-exec-line', (nodes) => nodes.map((n) => [n.getAttribute('data-type'), n.textContent!.trim()]));
 
 async function quitHost(): Promise<void> {
-  if (!shell) return;
-  const ending = shell;
   shell = undefined;
-  ending.app.quit();
-  await ending.ended;
+  await run?.quit();
 }
 
 beforeAll(async () => {
-  tmp = await mkdtemp(path.join(os.tmpdir(), 'brisen-e2e-rpa-'));
-  userData = path.join(tmp, 'user-data');
-  rootFolder = path.join(tmp, 'brisen-assistant');
   const workerPort = await freePort();
-  standIns = await startStandIns({ store: { worker: await rpaWorkerRelease({ port: workerPort }) } });
-
-  // The RPA apps, installed as folders of the apps folder; they have no task centre.
-  for (const [id, name, workflow] of [
-    [APP_ID, APP_NAME, WORKFLOW],
-    [FAILING_ID, FAILING_NAME, FAILING_WORKFLOW],
-  ]) {
-    const appFolder = path.join(rootFolder, 'app', id);
-    await mkdir(appFolder, { recursive: true });
-    await writeFile(path.join(appFolder, '.meta'), `${JSON.stringify(meta(id, name), null, 2)}\n`);
-    await writeFile(path.join(appFolder, 'varnelXML'), workflow);
-  }
-
-  const config: AppConfiguration = {
-    ...standIns.configuration,
-    rootFolder,
-    shell: { ...standIns.configuration.shell, headless: true },
-  };
-  shell = createChromiumShell(config, {
-    programFolder,
-    userDataFolder: userData,
-    folders: { documents: path.join(tmp, 'documents'), userData },
-    onExit: () => undefined,
+  run = await startHostRun({
+    prefix: 'brisen-e2e-rpa-',
+    standIns: { store: { worker: await rpaWorkerRelease({ port: workerPort }) } },
+    // Signed in, so the login guard leaves the main window alone.
+    token: true,
+    // The RPA apps, installed as folders of the apps folder; they have no task centre.
+    async prepare(root) {
+      for (const [id, name, workflow] of [
+        [APP_ID, APP_NAME, WORKFLOW],
+        [FAILING_ID, FAILING_NAME, FAILING_WORKFLOW],
+      ]) {
+        const appFolder = path.join(root.rootFolder, 'app', id);
+        await mkdir(appFolder, { recursive: true });
+        await writeFile(path.join(appFolder, '.meta'), `${JSON.stringify(meta(id, name), null, 2)}\n`);
+        await writeFile(path.join(appFolder, 'varnelXML'), workflow);
+      }
+    },
   });
-  // Signed in, so the login guard leaves the main window alone.
-  createSettingsStore({ folder: userData, safeStorage: shell.safeStorage, logger: quiet }).set('setting.token', standIns.issueToken());
-  mainApp = new MainApp({ shell, config, programFolder, features: hostFeatures(shell, config, quiet), logger: quiet });
-  await shell.app.whenReady();
+  ({ shell, mainApp } = run);
+  standIns = run.standIns!;
+  ({ tmp, userData, rootFolder } = run.root);
 });
 
 afterAll(async () => {
   await quitHost();
   // Only when the quit did not end it: the process the host started for this test.
   if (workerPid !== undefined && running(workerPid)) process.kill(-workerPid, 'SIGKILL');
-  await standIns?.stop();
-  if (tmp) await rm(tmp, { recursive: true, force: true });
+  await run?.stop();
 });
 
 describe('an RPA run', () => {

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Router } from 'vue-router';
 import type { RunOptions } from '@/contracts/apps';
 import { saveBlobAsPng, saveCapturesAndOpenApplication, saveCapturesAndRoute } from './captures';
 import { installUtilHost, type UtilHost } from './test-host';
@@ -99,5 +100,64 @@ describe('saveCapturesAndRoute', () => {
     expect(t.host.callsOf('setOptions')).toHaveLength(1);
     if (route) expect(r.push).toHaveBeenCalledWith(route);
     else expect(r.push).not.toHaveBeenCalled();
+  });
+});
+
+describe('the hand-over of a capture run', () => {
+  /** Holds the answer of `setOptions` until the test settles it. */
+  function holdSetOptions(): { asked: Promise<void>; settle: (ok: boolean) => void } {
+    let markAsked!: () => void;
+    let settle!: (ok: boolean) => void;
+    const asked = new Promise<void>((resolve) => (markAsked = resolve));
+    t.host.answer('setOptions', () => {
+      markAsked();
+      return new Promise<true>((resolve, reject) => {
+        settle = (ok) => (ok ? resolve(true) : reject(new Error('the slot is unavailable')));
+      });
+    });
+    return { asked, settle: (ok) => settle(ok) };
+  }
+
+  type Launch = (router: Pick<Router, 'push' | 'resolve'>) => Promise<void>;
+  const launches: Array<[string, Launch, string[]]> = [
+    [
+      'saveCapturesAndOpenApplication',
+      () => saveCapturesAndOpenApplication([png()], 'app-1', '#/application/ocr/home?id=app-1', runOptions()),
+      ['initApplicationWindow', 'hideMainWindow'],
+    ],
+    ['saveCapturesAndRoute', (router) => saveCapturesAndRoute([png()], 'app-1', router, runOptions({ schema: 'application.rpa' })), ['push /rpaExec/app-1']],
+  ];
+
+  /** What the page asked of the host and the router after reading the apps folder, in order. */
+  function watch() {
+    const seen: string[] = [];
+    const router = {
+      push: vi.fn(async (to: unknown) => void seen.push(`push ${String(to)}`)),
+      resolve: vi.fn(),
+    } as unknown as Pick<Router, 'push' | 'resolve'>;
+    const asked = () => [...t.host.calls.map((c) => c.channel).filter((c) => c !== 'getAppFolder'), ...seen];
+    return { router, asked };
+  }
+
+  it.each(launches)('%s opens the run only once the slot has taken it', async (_, launch, opened) => {
+    const held = holdSetOptions();
+    const { router, asked } = watch();
+    const launching = launch(router);
+    await held.asked;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(asked()).toEqual(['setOptions']);
+    held.settle(true);
+    await launching;
+    expect(asked()).toEqual(['setOptions', ...opened]);
+  });
+
+  it.each(launches)('%s opens nothing when the slot refuses the run', async (_, launch) => {
+    const held = holdSetOptions();
+    const { router, asked } = watch();
+    const launching = launch(router);
+    await held.asked;
+    held.settle(false);
+    await expect(launching).rejects.toThrow(/the slot is unavailable/);
+    expect(asked()).toEqual(['setOptions']);
   });
 });

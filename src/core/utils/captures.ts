@@ -69,7 +69,10 @@ async function writeCaptures(images: readonly ImageSource[], appId: string, opti
   return options.files;
 }
 
-/** Captures of an app whose results show in the application window: the run is handed over and the window opened. */
+/**
+ * Captures of an app whose results show in the application window: the run is handed over and the
+ * window opened. A hand-over the host refuses fails the operation and opens nothing.
+ */
 export async function saveCapturesAndOpenApplication(
   images: readonly ImageSource[],
   appId: string,
@@ -78,17 +81,17 @@ export async function saveCapturesAndOpenApplication(
 ): Promise<void> {
   const { host } = getBridge();
   await writeCaptures(images, appId, options);
-  const log = (error: unknown) => console.error(error);
-  void host.invoke('setOptions', options).catch(log);
-  void host.invoke('initApplicationWindow', href).catch(log);
+  // The window reads the slot as its page mounts: it is asked for once the slot holds this run.
+  await host.invoke('setOptions', options);
+  void host.invoke('initApplicationWindow', href).catch((error: unknown) => console.error(error));
   host.send('hideMainWindow');
 }
 
 /**
  * Captures of an app whose run page is in the main window, or that has several inputs. For several
  * inputs the captures go to the checked-files page and the file library opens beside it; otherwise
- * the run is handed over and the main window moves to the kind's run page. `options.displayName`
- * travels as the launcher gave it (URI-encoded).
+ * the run is handed over and the main window moves to the kind's run page (not when the hand-over
+ * fails). `options.displayName` travels as the launcher gave it (URI-encoded).
  */
 export async function saveCapturesAndRoute(
   images: readonly ImageSource[],
@@ -107,7 +110,8 @@ export async function saveCapturesAndRoute(
     await host.invoke('loadDirWindow', href);
     return;
   }
-  void host.invoke('setOptions', options).catch((error: unknown) => console.error(error));
+  // The run page reads the slot as it mounts: the main window moves once the slot holds this run.
+  await host.invoke('setOptions', options);
   if (options.schema === 'application.commonAi') await router.push('/commonAiExec/' + appId);
   else if (options.schema === 'application.rpa') await router.push('/rpaExec/' + appId);
 }
