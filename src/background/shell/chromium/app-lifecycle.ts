@@ -63,7 +63,7 @@ export class AppLifecycle {
   /** A window closed; the last one outside a quit ends the app unless someone listens. */
   windowClosed(): void {
     if (this.phase !== 'ready' || this.windows().some((w) => !w.isDestroyed())) return;
-    if (this.events.count('window-all-closed')) this.events.emit('window-all-closed', cancellable());
+    if (this.events.listenerCount('window-all-closed')) this.events.emit('window-all-closed', cancellable());
     else this.quit();
   }
 

@@ -38,7 +38,7 @@ import type {
   StandardFolder,
   WindowOptions,
 } from '../port';
-import { cancellableEvent, Emitter } from './emitter';
+import { cancellableEvent, Emitter } from '../emitter';
 import { createMemorySafeStorage } from './safe-storage';
 import { createMemorySession, type MemorySessionControl } from './session';
 import {

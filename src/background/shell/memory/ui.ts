@@ -21,7 +21,7 @@ import type {
   TrayHandle,
   Unsubscribe,
 } from '../port';
-import { Emitter } from './emitter';
+import { Emitter } from '../emitter';
 
 type OpenAnswer = { canceled: boolean; filePaths: string[] };
 type SaveAnswer = { canceled: boolean; filePath?: string };

@@ -9,7 +9,7 @@ import type {
   WindowMessageHook,
   WindowOptions,
 } from '../port';
-import { cancellableEvent, Emitter } from './emitter';
+import { cancellableEvent, Emitter } from '../emitter';
 
 /** One host-to-page message as the window's page received it. */
 export interface PageDelivery {

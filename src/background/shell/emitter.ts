@@ -1,11 +1,15 @@
-import type { Unsubscribe } from '../port';
+import type { Unsubscribe } from './port';
 
 /**
- * A small typed event emitter for the memory shell. Listeners run synchronously in the order they
- * were added; a listener added or removed during an emit takes effect from the next emit.
+ * A small typed event emitter for the shell adapters. Listeners run synchronously in the order they
+ * were added; one added or removed during an emit takes effect from the next emit. With
+ * `onListenerError`, a throwing listener is reported there and the others still run; without it,
+ * the error reaches the emitter's caller (the memory shell wants tests to see it).
  */
 export class Emitter<Events extends object> {
   private readonly listeners = new Map<keyof Events, Set<(arg: never) => void>>();
+
+  constructor(private readonly onListenerError?: (event: string, error: unknown) => void) {}
 
   on<E extends keyof Events>(event: E, listener: (arg: Events[E]) => void): Unsubscribe {
     let set = this.listeners.get(event);
@@ -29,10 +33,16 @@ export class Emitter<Events extends object> {
   }
 
   emit<E extends keyof Events>(event: E, arg: Events[E]): void {
-    const set = this.listeners.get(event);
-    if (!set) return;
-    for (const listener of [...set]) {
-      (listener as (value: Events[E]) => void)(arg);
+    for (const listener of [...(this.listeners.get(event) ?? [])]) {
+      if (!this.onListenerError) {
+        (listener as (value: Events[E]) => void)(arg);
+        continue;
+      }
+      try {
+        (listener as (value: Events[E]) => void)(arg);
+      } catch (error) {
+        this.onListenerError(String(event), error);
+      }
     }
   }
 
@@ -45,7 +55,7 @@ export class Emitter<Events extends object> {
   }
 }
 
-/** A cancellable event (`close`, `before-quit`, `will-quit`). */
+/** An event a listener may cancel (window close, before-quit, will-quit). */
 export function cancellableEvent(): { preventDefault(): void; readonly defaultPrevented: boolean } {
   let prevented = false;
   return {
