@@ -24,6 +24,9 @@ describe('safeSegment', () => {
     ['<x>|y?*"z', '_x__y___z'],
     ['CON', 'CON_'],
     ['aux.txt', 'aux_.txt'],
+    ['nul .txt', 'nul _.txt'],
+    ['Com1  .tar.gz', 'Com1  _.tar.gz'],
+    ['console.txt', 'console.txt'],
     ['tab\there', 'tab_here'],
     ['..a', '..a'],
   ])('%j → %j', (name, segment) => {

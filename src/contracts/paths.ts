@@ -18,8 +18,8 @@ export class UnsafePathError extends Error {
 const ID_PATTERN = /^[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)*$/;
 const ID_MAX_LENGTH = 128;
 
-/** Device names Windows reserves, with or without an extension. */
-const RESERVED_NAME = /^(?:con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(?:\..*)?$/i;
+/** Device names Windows reserves, with or without an extension (blanks before the extension count for nothing: "nul .txt"). */
+const RESERVED_NAME = /^(?:con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]) *(?:\..*)?$/i;
 
 /** Characters no Windows or Linux file name may hold. */
 // eslint-disable-next-line no-control-regex

@@ -120,7 +120,31 @@ describe('isBundleURL', () => {
     ['file:///C:/Program%20Files/brisen-evil/index.html', false],
     ['http://127.0.0.1:5173/index.html', false],
     ['not a url', false],
+    // Without an authority: the parts would read "app://./…" when glued back together.
+    ['app:.//index.html', false],
+    ['app:///./index.html', false],
+    ['blob:app://./uuid', false],
+    ['about:blank', false],
+    ['data:text/html,app://./', false],
   ])('%s → %s', (url, expected) => {
     expect(isBundleURL(origins, url)).toBe(expected);
+  });
+
+  const served = bundleOrigins({
+    schemeURL: (_, p) => `https://app.brisen.local/${p}`,
+    packagedFileURL: (p) => `https://app.brisen.local/packaged/${p}`,
+  });
+  it.each([
+    ['https://app.brisen.local/index.html#/home', true],
+    ['https://APP.brisen.local:443/index.html', true],
+    ['https://app.brisen.local:8443/index.html', false],
+    ['http://app.brisen.local/index.html', false],
+    ['https://app.brisen.local.evil.example/index.html', false],
+    ['https://app.brisen.local@evil.example/index.html', false],
+    ['https://evil.example/?https://app.brisen.local/', false],
+    ['blob:https://app.brisen.local/0f6f2f3e', false],
+    ['about:srcdoc', false],
+  ])('%s → %s (served origin)', (url, expected) => {
+    expect(isBundleURL(served, url)).toBe(expected);
   });
 });

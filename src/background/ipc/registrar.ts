@@ -73,8 +73,17 @@ export interface BundleOrigins {
   prefixes: readonly string[];
 }
 
+/**
+ * The URL as the parser serialises it, without fragment, query and credentials. Built from `href`
+ * rather than from its parts, so a URL without an authority (`app:.//x`) never reads as one with.
+ */
 function withoutHashAndQuery(url: URL): string {
-  return `${url.protocol}//${url.host}${url.pathname}`;
+  const plain = new URL(url.href);
+  plain.hash = '';
+  plain.search = '';
+  plain.username = '';
+  plain.password = '';
+  return plain.href;
 }
 
 /** Works out the bundle's origins from the shell's own URLs for the entry page and the packaged files. */

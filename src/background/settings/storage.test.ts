@@ -97,6 +97,16 @@ describe('the settings store "storage"', () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
+  it.each(['setting.tok\\en', 'setting.token[0]', 'set\\ting.token', 'setting.token\\'])(
+    'refuses the key %j, which the file would read as (or under) a credential, and writes nothing in the clear',
+    (key) => {
+      const store = createSettingsStore({ folder, safeStorage: createMemorySafeStorage(), logger });
+      expect(() => store.set(key, TOKEN)).toThrow(/not a valid settings key/);
+      expect(() => store.get(key)).toThrow(/not a valid settings key/);
+      expect(onDisk()).not.toContain(TOKEN);
+    },
+  );
+
   it('puts a document that is not JSON aside and starts a fresh one', () => {
     writeFileSync(path.join(folder, 'storage.json'), '{"setting": {');
     const store = createSettingsStore({ folder, safeStorage: createMemorySafeStorage(), logger });

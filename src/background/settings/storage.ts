@@ -42,7 +42,9 @@ const FORBIDDEN_SEGMENTS = new Set(['__proto__', 'prototype', 'constructor']);
 function checkKey(key: unknown): string[] {
   if (typeof key !== 'string' || key === '') throw new SettingsKeyError('A settings key must be a non-empty text');
   const segments = key.split('.');
-  if (segments.some((s) => s === '' || FORBIDDEN_SEGMENTS.has(s))) {
+  // The file's own key syntax also reads a backslash (an escape) and "[…]" (an index): a key holding them
+  // would name another member than its segments say, and slip past the credential check.
+  if (/[\\[\]]/.test(key) || segments.some((s) => s === '' || FORBIDDEN_SEGMENTS.has(s))) {
     throw new SettingsKeyError(`"${key}" is not a valid settings key`);
   }
   return segments;
