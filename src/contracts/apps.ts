@@ -128,7 +128,7 @@ export interface RunFile {
 export interface RunOptions {
   /** App id. */
   id: string;
-  /** Percent-encoded by the file library's runs and the document camera, plain elsewhere. */
+  /** The display name, URI-encoded by every page that fills the slot; decoded only where folders are named. */
   displayName: string;
   meta: AppMeta;
   schema?: string;

@@ -87,7 +87,7 @@ describe('LeftPaneFooter', () => {
     const [file] = await onDisk('Scan.PDF');
     await select([file]);
     const [options] = setOptionsCalls();
-    expect(options).toMatchObject({ id: 'app-1', displayName: '识别 OCR', temp: false, files: [{ path: expect.stringMatching(/Scan\.PDF$/), name: 'Scan.PDF' }] });
+    expect(options).toMatchObject({ id: 'app-1', displayName: encodeURIComponent('识别 OCR'), temp: false, files: [{ path: expect.stringMatching(/Scan\.PDF$/), name: 'Scan.PDF' }] });
     const [href] = t.host.callsOf('initApplicationWindow').map((c) => c.payload as string);
     expect(href).toBe(`#/application/ocr/home?id=app-1&displayName=${encodeURIComponent(encodeURIComponent('识别 OCR'))}&caseName=${options.caseId}`);
     expect(t.host.callsOf('hideMainWindow')).toHaveLength(1);
@@ -173,6 +173,7 @@ describe('LeftPaneFooter', () => {
     await settle();
     const [options] = setOptionsCalls();
     expect(options.temp).toBe(true);
+    expect(options.displayName).toBe(encodeURIComponent('识别 OCR'));
     expect(options.files[0].path).toMatch(/app-1\/temp\/\d{14}\.png$/);
   });
 

@@ -152,6 +152,25 @@ describe('useApplicationPage', () => {
     expect(dispatch).toHaveBeenCalledTimes(1);
   });
 
+  it('does not open the newer case when an older run ends first', async () => {
+    t.host.answer('getOptions', pending('c1'));
+    const ends: Array<(ok: boolean) => void> = [];
+    vi.spyOn(store, 'dispatch').mockImplementation(() => new Promise((resolve) => ends.push(resolve)));
+    await open({ id: 'app-1', caseName: 'c1' });
+    await vi.advanceTimersByTimeAsync(RUN_START_DELAY_MS);
+    t.host.answer('getOptions', pending('c2'));
+    await router.push({ path: '/application/ocr/home', query: { id: 'app-1', caseName: 'c2' } });
+    await flushPromises();
+    await vi.advanceTimersByTimeAsync(RUN_START_DELAY_MS);
+    expect(ends).toHaveLength(2);
+    ends[0](true);
+    await flushPromises();
+    expect(initCase).not.toHaveBeenCalled();
+    ends[1](true);
+    await flushPromises();
+    expect(initCase).toHaveBeenCalledTimes(1);
+  });
+
   it('saves the page on show once per close, and no unmounted page', async () => {
     await open({ id: 'app-1', caseName: 'c1' });
     await router.push('/loading');

@@ -103,6 +103,7 @@ export function useApplicationPage<Input = unknown>(options: ApplicationPageOpti
     if (pending && pending.caseMeta) {
       options.inputFiles.value = (Array.isArray(pending.files) ? pending.files : []) as RunFile[] as Input[];
       store.commit('application/SET_STATUS', 'waiting');
+      const runCase = caseName.value;
       setTimeout(() => {
         void (async () => {
           let succeeded = false;
@@ -115,6 +116,8 @@ export function useApplicationPage<Input = unknown>(options: ApplicationPageOpti
             void message.error(RUN_FAILED_TEXT);
             return;
           }
+          // The window may have moved on to a newer case: that run opens its own case when it ends.
+          if (caseName.value !== runCase) return;
           await openCase();
         })();
       }, RUN_START_DELAY_MS);

@@ -97,7 +97,7 @@ export function usePaneFooter(appId: Ref<string>, deps: PaneFooterDeps = {}) {
     const href = resultHref(current, '');
     if (!href) throw new Error(`The app kind ${String(current.schema)} has no result page here.`);
     const { caseId, casePath, caseMeta } = await createCase(current.id);
-    const options: RunOptions = { caseId, casePath, caseMeta, meta: current, id: current.id, displayName: displayName.value, files, temp };
+    const options: RunOptions = { caseId, casePath, caseMeta, meta: current, id: current.id, displayName: encodeURIComponent(displayName.value), files, temp };
     await host.invoke('setOptions', options);
     await host.invoke('initApplicationWindow', resultHref(current, caseId) as string);
     host.send('hideMainWindow');
@@ -112,7 +112,7 @@ export function usePaneFooter(appId: Ref<string>, deps: PaneFooterDeps = {}) {
       const href = resultHref(current, '');
       if (!href) return;
       const { caseId, casePath, caseMeta } = await createCase(current.id);
-      const options: RunOptions = { caseId, casePath, caseMeta, meta: current, id: current.id, displayName: displayName.value, files: [] };
+      const options: RunOptions = { caseId, casePath, caseMeta, meta: current, id: current.id, displayName: encodeURIComponent(displayName.value), files: [] };
       await saveCapturesAndOpenApplication([files[0] as Blob], current.id, resultHref(current, caseId) as string, options);
       return;
     }

@@ -6,7 +6,7 @@ import Antd from 'ant-design-vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { defineComponent } from 'vue';
 import type { AppListEntry } from '@/contracts/apps';
-import type { RpaRunRequest } from '@/contracts/worker';
+import type { RpaDebugReply, RpaRunRequest } from '@/contracts/worker';
 import { installTestBridge, type TestBridge } from '@/core/platform/node';
 import type { IdentityService, LogService } from '@/core/services';
 import { createStateStore, type StateStore } from '@/core/store';
@@ -150,6 +150,39 @@ describe('RpaExec', () => {
     await vi.waitFor(() => expect(toasts).toHaveLength(1));
     expect(toasts).toEqual([['error', '获取用户信息失败：网络错误']]);
     expect(t.host.callsOf('rpa-graph/debug')).toHaveLength(1);
+  });
+
+  it('keeps a newer run’s outputs when an older run of the page ends after it', async () => {
+    await mkdir(path.join(appsFolder, 'r2'), { recursive: true });
+    await writeFile(path.join(appsFolder, 'r2', 'varnelXML'), '<definitions/>');
+    store.commit('application/SET_LIST', [rpaApp('r1'), rpaApp('r2')]);
+    t.host.answer('getOptions', { appFolderPath: appsFolder, files: [{ path: '/in/x.pdf', name: 'x.pdf' }] });
+    let endFirst: (reply: RpaDebugReply) => void = () => undefined;
+    t.host.answerOnce('rpa-graph/debug', () => new Promise<RpaDebugReply>((resolve) => (endFirst = resolve)));
+    t.host.answerOnce('rpa-graph/debug', () => ({ outputs: [{ name: 'new', key: 'k2', local_paths: ['/out/new.pdf'] }], summary: { process_status: 'SUCCESS' } }));
+    const { w, router } = await mountRun();
+    await vi.waitFor(() => expect(t.host.callsOf('rpa-graph/debug')).toHaveLength(1));
+    await router.push('/rpaExec/r2');
+    await vi.waitFor(() => expect(w.findAll('.rpa-exec-output-name').map((n) => n.text())).toEqual(['new：']));
+    endFirst({ outputs: [{ name: 'old', key: 'k1', local_paths: ['/out/old.pdf'] }], summary: { process_status: 'SUCCESS' } });
+    await vi.waitFor(() => expect(logs.createLog).toHaveBeenCalledTimes(2));
+    await flushPromises();
+    expect(w.findAll('.rpa-exec-output-name').map((n) => n.text())).toEqual(['new：']);
+  });
+
+  it('reads the workflow only from inside the app folder', async () => {
+    await writeFile(path.join(t.root, 'outside'), '<definitions/>');
+    const app = rpaApp('r1');
+    app.meta.varnelXML = '../../outside';
+    store.commit('application/SET_LIST', [{ ...app, varnelXML: '../../outside' }]);
+    t.host.answer('getOptions', { appFolderPath: appsFolder, files: [] });
+    t.host.answer('rpa-graph/debug', undefined);
+    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/rpaExec/:appId', component: RpaExec }] });
+    await router.push('/rpaExec/r1');
+    wrapper = mount(RpaExec, { global: { plugins: [router, store, Antd] } });
+    await vi.waitFor(() => expect(toasts.map(([kind]) => kind)).toEqual(['error']));
+    await flushPromises();
+    expect(t.host.callsOf('rpa-graph/debug')).toEqual([]);
   });
 
   it('goes home for an unknown app, and for an app with inputs but no options', async () => {
