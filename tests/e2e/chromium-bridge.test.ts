@@ -2,7 +2,7 @@
  * The chromium adapter end to end: a headless browser, a window loaded through the `app` scheme from
  * the built pages, and the page bridge both ways. Needs `npm run build` first (build/pages, build/bridge).
  */
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -31,6 +31,11 @@ let win: ShellWindow;
 let page: Page;
 const received: string[] = [];
 let releaseSlow: () => void = () => undefined;
+/** Paths asked of the foreign (configured) and the unlisted server. */
+const foreignHits: string[] = [];
+const unlistedHits: string[] = [];
+/** What the shell registered for the host process's exit. */
+let exitHooks: Array<(code: number) => void> = [];
 
 async function appScheme(request: { url: string }) {
   const rel = decodeURIComponent(new URL(request.url).pathname).replace(/^\/+/, '') || 'index.html';
@@ -44,6 +49,10 @@ async function appScheme(request: { url: string }) {
 beforeAll(async () => {
   tmp = await mkdtemp(path.join(os.tmpdir(), 'brisen-e2e-'));
   foreign = http.createServer((req, res) => {
+    foreignHits.push(req.url ?? '');
+    // localhost is not the configured 127.0.0.1: another origin, though the same server.
+    if (req.url === '/away') return res.writeHead(302, { location: foreignOrigin.replace('127.0.0.1', 'localhost') + '/redirected' }).end();
+    if (req.url === '/here') return res.writeHead(302, { location: '/report.pdf' }).end();
     if (req.url === '/report.pdf') return res.writeHead(200, { 'content-type': 'application/pdf' }).end('%PDF-1.4 report');
     res.writeHead(200, { 'content-type': 'text/html' }).end('<title>foreign</title>');
   });
@@ -52,8 +61,9 @@ beforeAll(async () => {
 
   // Two https servers with the test CA's certificate: one a configured service, one not.
   const ca = await ensureTestCa(path.join(tmp, 'ca'));
-  secure = [0, 1].map(() =>
+  secure = [0, 1].map((server) =>
     https.createServer({ cert: ca.certPem, key: ca.keyPem }, (req, res) => {
+      if (server !== 0) unlistedHits.push(req.url ?? '');
       res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ path: req.url, token: req.headers['x-auth-token'] ?? null }));
     }),
   );
@@ -75,12 +85,14 @@ beforeAll(async () => {
     services: { ...defaultConfiguration.services, storeSite: foreignOrigin, store: storeOrigin },
     shell: { ...defaultConfiguration.shell, headless: true, devtoolsPort },
   };
+  const hooksBefore = new Set(process.listeners('exit'));
   shell = createChromiumShell(config, {
     programFolder: root,
     userDataFolder: path.join(tmp, 'user-data'),
     folders: { documents: path.join(tmp, 'documents') },
     onExit: () => undefined,
   });
+  exitHooks = process.listeners('exit').filter((l) => !hooksBefore.has(l));
   shell.handleScheme('app', appScheme);
   shell.setMessageReceiver({
     async receive(message: IncomingMessage) {
@@ -215,6 +227,83 @@ describe('chromium page bridge', () => {
     expect(await readFile(file, 'utf8')).toBe('写入 from page!');
   });
 
+  it('refuses relative page paths instead of using the host working folder', async () => {
+    const attempts = await page.evaluate(async () => {
+      const fs = globalThis.__brisenBridge!.fs;
+      const tries: Array<[string, () => Promise<unknown>]> = [
+        ['writeFile', () => fs.writeFile('brisen-relative.txt', 'x')],
+        ['readFile', () => fs.readFile('package.json')],
+        ['mkdir', () => fs.mkdir('brisen-relative')],
+        ['stat', () => fs.stat('package.json')],
+        ['copyFile', () => fs.copyFile('/etc/hostname', 'brisen-relative.txt')],
+      ];
+      return Promise.all(tries.map(([what, run]) => run().then(() => `${what}: done`, (e: Error) => `${what}: ${e.message}`)));
+    });
+    expect(attempts).toEqual([
+      'writeFile: Page paths must be absolute: brisen-relative.txt',
+      'readFile: Page paths must be absolute: package.json',
+      'mkdir: Page paths must be absolute: brisen-relative',
+      'stat: Page paths must be absolute: package.json',
+      'copyFile: Page paths must be absolute: brisen-relative.txt',
+    ]);
+  });
+
+  it('keeps a window on the bundle: navigating it to a service origin is refused', async () => {
+    const other = shell.createWindow({ width: 300, height: 200 });
+    try {
+      await other.loadURL(shell.schemeURL('app', 'index.html'));
+      const otherPage = await shell.pageOf(other);
+      await otherPage.waitForFunction(() => '__brisenBridge' in globalThis);
+      foreignHits.length = 0;
+      const failed = otherPage.waitForEvent('requestfailed', (r) => r.url() === `${foreignOrigin}/page.html`);
+      await otherPage.evaluate((to) => void (location.href = to), `${foreignOrigin}/page.html`);
+      await failed;
+      expect(foreignHits).toEqual([]);
+      expect(other.getURL().startsWith(foreignOrigin)).toBe(false);
+    } finally {
+      other.destroy();
+    }
+  });
+
+  it('delivers nothing to a frame that went on to another origin after greeting the host', async () => {
+    const watched = path.join(tmp, 'watched');
+    await mkdir(watched, { recursive: true });
+    const greeted = page.waitForEvent('framenavigated', (f) => f.url().endsWith('/greeting-frame.html'));
+    await page.evaluate((src) => {
+      const frame = document.createElement('iframe');
+      frame.id = 'greeting-frame';
+      frame.src = src;
+      document.body.append(frame);
+    }, 'https://app.brisen.local/greeting-frame.html');
+    const frame = await greeted;
+    await frame.waitForFunction(() => '__brisenBridge' in globalThis);
+    // The frame watches a folder, then goes to a page of a service that would take host deliveries.
+    await frame.evaluate(async (dir) => {
+      const fs = globalThis.__brisenBridge!.fs;
+      fs.watch(dir, () => undefined);
+      await fs.stat(dir);
+    }, watched);
+    const moved = page.waitForEvent('framenavigated', (f) => f === frame && f.url().startsWith(foreignOrigin));
+    await frame.evaluate((to) => void (location.href = to), `${foreignOrigin}/frame.html`);
+    await moved;
+    await frame.waitForLoadState();
+    await frame.evaluate(() => {
+      const g = globalThis as unknown as Record<string, unknown>;
+      g.__taken = [];
+      g.__brisenDeliver = (value: unknown) => (g.__taken as unknown[]).push(value);
+    });
+    // The main page watches the same folder: once it has the change, so would the frame.
+    await page.evaluate((dir) => {
+      globalThis.__received = [];
+      globalThis.__brisenBridge!.fs.watch(dir, (event) => globalThis.__received!.push({ channel: 'watch', payload: event }));
+    }, watched);
+    await writeFile(path.join(watched, 'new.txt'), 'x');
+    await page.waitForFunction(() => globalThis.__received!.length > 0);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await frame.evaluate(() => (globalThis as unknown as Record<string, unknown>).__taken)).toEqual([]);
+    await page.evaluate(() => document.getElementById('greeting-frame')?.remove());
+  });
+
   it('gives a frame of another origin no bridge and refuses its calls', async () => {
     const navigated = page.waitForEvent('framenavigated', (f) => f.url().startsWith(foreignOrigin));
     await page.evaluate((src) => {
@@ -279,8 +368,17 @@ describe('chromium page bridge', () => {
     );
     const fromPage = await page.evaluate((url) => fetch(url).then((r) => r.json()), `${storeOrigin}/api/products`);
     expect(fromPage).toEqual({ path: '/api/products', token: 'Bearer t' });
-    const blocked = await page.evaluate((url) => fetch(url).then(() => 'fetched', () => 'blocked'), `${unlistedOrigin}/x`);
-    expect(blocked).toBe('blocked');
+    const fetched = (url: string) => page.evaluate((u) => fetch(u).then((r) => r.text(), () => 'blocked'), url);
+    unlistedHits.length = 0;
+    expect(await fetched(`${unlistedOrigin}/x`)).toBe('blocked');
+    // The https service's host over http is another origin; a redirect away from the services is refused.
+    expect(await fetched(storeOrigin.replace('https:', 'http:') + '/api/products')).toBe('blocked');
+    expect(unlistedHits).toEqual([]);
+    foreignHits.length = 0;
+    expect(await fetched(`${foreignOrigin}/away`)).toBe('blocked');
+    // A redirect within a service is let through to Chromium, which follows it itself.
+    await fetched(`${foreignOrigin}/here`);
+    expect(foreignHits).toEqual(['/away', '/here', '/report.pdf']);
     const state = await shell.session.download(win, { url: `${unlistedOrigin}/x`, savePath: path.join(tmp, 'x.json') });
     expect(state).toBe('interrupted');
     shell.session.setRequestHeadersHook(null);
@@ -351,6 +449,50 @@ describe('chromium page bridge', () => {
       for (const off of offs) off();
       await page.evaluate(() => document.getElementById('drag-bar')?.remove());
     }
+  });
+
+  it('ends the children of a window when it closes', async () => {
+    const other = shell.createWindow({ width: 300, height: 200 });
+    await other.loadURL(shell.schemeURL('app', 'index.html'));
+    const otherPage = await shell.pageOf(other);
+    await otherPage.waitForFunction(() => '__brisenBridge' in globalThis);
+    const pid = await otherPage.evaluate(async () => (await globalThis.__brisenBridge!.process.spawn('/bin/sleep', ['30'], {})).pid);
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    expect(alive()).toBe(true);
+    other.destroy();
+    await expect.poll(alive).toBe(false);
+  });
+
+  it('ends the children of pages when the host process exits without a shutdown', async () => {
+    expect(exitHooks.length).toBeGreaterThan(0);
+    const pid = await page.evaluate(async () => {
+      const bridge = globalThis.__brisenBridge!;
+      const { pid } = await bridge.process.spawn('/bin/sleep', ['30'], {});
+      globalThis.__received = [];
+      void bridge.process.execFile('/bin/sleep', ['30']).then((r) => globalThis.__received!.push({ channel: 'execFile', payload: r.signal }));
+      await bridge.fs.stat('/');
+      return pid;
+    });
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    expect(alive()).toBe(true);
+    for (const hook of exitHooks) hook(1);
+    await expect.poll(alive).toBe(false);
+    await page.waitForFunction(() => globalThis.__received!.length === 1);
+    expect(await page.evaluate(() => globalThis.__received)).toEqual([{ channel: 'execFile', payload: 'SIGTERM' }]);
   });
 
   it('adopts windows opened by a page that may open them and closes the others', async () => {

@@ -79,6 +79,8 @@ export class BridgeHost {
   private readonly waitingForReceiver: Array<() => void> = [];
   private readonly frames = new WeakMap<Frame, FrameState>();
   private readonly scopes = new Set<DocumentScope>();
+  /** The frames of each page that greeted the host, so their documents end with the page. */
+  private readonly greetedFrames = new WeakMap<Page, Set<Frame>>();
   private readonly cdp = new WeakMap<Page, Promise<CDPSession>>();
   private readonly sync = new WeakMap<Page, PageSync>();
   private readonly sources = new Map<string, SyncSource>();
@@ -200,18 +202,47 @@ export class BridgeHost {
     }
   }
 
+  /** Ends what the frame's document started. */
+  private endFrame(frame: Frame): void {
+    const state = this.frames.get(frame);
+    if (!state) return;
+    endScope(state.scope);
+    this.scopes.delete(state.scope);
+    this.frames.delete(frame);
+  }
+
   private hello(page: Page, frame: Frame, doc: string): HelloReply {
-    const old = this.frames.get(frame);
-    if (old) {
-      endScope(old.scope);
-      this.scopes.delete(old.scope);
+    this.endFrame(frame);
+    let greeted = this.greetedFrames.get(page);
+    if (!greeted) {
+      const frames = (greeted = new Set());
+      this.greetedFrames.set(page, frames);
+      page.on('framedetached', (gone) => {
+        this.endFrame(gone);
+        frames.delete(gone);
+      });
+      page.once('close', () => {
+        for (const gone of frames) this.endFrame(gone);
+        frames.clear();
+      });
     }
+    greeted.add(frame);
     const window = this.deps.windowOf(page);
     const scope: DocumentScope = {
       deliver: (delivery) => {
         if (this.frames.get(frame)?.doc !== doc) return;
         if (window && frame === page.mainFrame()) void window.deliver(delivery);
-        else void frame.evaluate(([name, value]) => (globalThis as unknown as Record<string, (v: unknown) => void>)[name]?.(value), [DELIVER_NAME, delivery] as const).catch(() => undefined);
+        else {
+          // The frame may have gone on to a document of another origin since it greeted the host.
+          void frame
+            .evaluate(
+              ([name, origin, value]) => {
+                if (globalThis.location?.origin === origin) (globalThis as unknown as Record<string, (v: unknown) => void>)[name]?.(value);
+              },
+              [DELIVER_NAME, this.deps.origin, delivery] as const,
+            )
+            .catch(() => undefined);
+        }
       },
       watchers: new Map(),
       children: new Map(),

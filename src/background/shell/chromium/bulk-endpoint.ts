@@ -8,6 +8,7 @@ import { createReadStream, createWriteStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { BULK_KEY_HEADER } from '../../../core/platform/chromium/protocol';
 
@@ -73,6 +74,8 @@ export class BulkEndpoint {
     const url = new URL(req.url ?? '/', this.url);
     const file = url.searchParams.get('path');
     if (!file) return this.failure(res, 400, new Error('no path given'));
+    // Pages have no working folder: a relative path would name one in the host's.
+    if (!path.isAbsolute(file)) return this.failure(res, 400, new Error(`Page paths must be absolute: ${file}`));
     if (req.method === 'GET' && url.pathname === '/read') {
       const info = await stat(file).catch((error: unknown) => error as NodeJS.ErrnoException);
       if (info instanceof Error) return this.failure(res, 404, info);

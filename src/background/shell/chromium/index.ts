@@ -166,10 +166,16 @@ export function createChromiumShell(config: AppConfiguration, options: ChromiumS
 
   const liveWindows = () => [...windows.values()].filter((w) => !w.isDestroyed());
 
+  // Should the host process die without a shutdown, the pages' children end with it (the browser
+  // ends by itself when its pipe closes).
+  const endChildren = () => bridge?.close();
+  process.on('exit', endChildren);
+
   let starting: Promise<void> | null = null;
   const lifecycle = new AppLifecycle(liveWindows, async (code) => {
     // A start still under way finishes first, so nothing it opens is left behind.
     await starting?.catch(() => undefined);
+    process.off('exit', endChildren);
     // Windows still open end without events: `exit` runs no close handlers.
     for (const window of liveWindows()) window.abandon();
     bridge?.close();

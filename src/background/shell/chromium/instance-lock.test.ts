@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { InstanceLock } from './instance-lock';
+import { InstanceLock, startMark } from './instance-lock';
 
 let dir: string;
 beforeEach(() => void (dir = mkdtempSync(path.join(os.tmpdir(), 'lock-'))));
@@ -34,8 +34,13 @@ describe('InstanceLock', () => {
     expect(InstanceLock.in(dir).acquire()).toBe(true);
   });
 
-  it('is refused while another live process holds it', () => {
-    writeFileSync(path.join(dir, 'brisen-assistant.lock'), `${process.ppid} other`);
-    expect(InstanceLock.in(dir).acquire()).toBe(false);
+  it.each([
+    ['without its start', () => `${process.ppid} other`, false],
+    ['with its start', () => `${process.ppid} other ${startMark(process.ppid)}`, false],
+    // The pid was taken again by another process (a restart of the machine after a crash).
+    ['whose pid now names another process', () => `${process.ppid} other ${startMark(process.ppid)}1`, true],
+  ])('is refused while another live process holds it (%s), taken over when the pid is reused', (_what, content, taken) => {
+    writeFileSync(path.join(dir, 'brisen-assistant.lock'), content());
+    expect(InstanceLock.in(dir).acquire()).toBe(taken);
   });
 });

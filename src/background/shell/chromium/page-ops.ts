@@ -6,6 +6,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { watch, type FSWatcher } from 'node:fs';
 import { copyFile, cp, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { isAbsolute } from 'node:path';
 import type { BridgeOp, PageDelivery, WireProcessResult } from '../../../core/platform/chromium/protocol';
 import type { ClipboardState } from './desktop-state';
 
@@ -19,6 +20,13 @@ export interface DocumentScope {
 const text = (value: unknown, what: string): string => {
   if (typeof value !== 'string' || value === '') throw new Error(`${what} must be a non-empty text`);
   return value;
+};
+
+/** A file-system path of a page: absolute, as pages have no working folder (the host's is not theirs). */
+const pagePath = (value: unknown, what = 'path'): string => {
+  const p = text(value, what);
+  if (!isAbsolute(p)) throw new Error(`Page paths must be absolute: ${p}`);
+  return p;
 };
 
 const args = (value: unknown): string[] => {
@@ -37,19 +45,19 @@ export class PageOps {
   async run(op: BridgeOp, a: unknown[], scope: DocumentScope): Promise<unknown> {
     switch (op) {
       case 'fs.mkdir':
-        await mkdir(text(a[0], 'path'), { recursive: options(a[1]).recursive ?? false });
+        await mkdir(pagePath(a[0]), { recursive: options(a[1]).recursive ?? false });
         return null;
       case 'fs.readdir':
-        return readdir(text(a[0], 'path'));
+        return readdir(pagePath(a[0]));
       case 'fs.readdirEntries':
-        return (await readdir(text(a[0], 'path'), { withFileTypes: true })).map((d) => ({
+        return (await readdir(pagePath(a[0]), { withFileTypes: true })).map((d) => ({
           name: d.name,
           isFile: d.isFile(),
           isDirectory: d.isDirectory(),
         }));
       case 'fs.stat':
         try {
-          const s = await stat(text(a[0], 'path'));
+          const s = await stat(pagePath(a[0]));
           return { isFile: s.isFile(), isDirectory: s.isDirectory(), size: s.size, mtimeMs: s.mtimeMs, birthtimeMs: s.birthtimeMs };
         } catch (error) {
           if ((error as NodeJS.ErrnoException).code === 'ENOENT' || (error as NodeJS.ErrnoException).code === 'ENOTDIR') return null;
@@ -58,20 +66,20 @@ export class PageOps {
       case 'fs.rm': {
         const o = options(a[1]);
         // fs.rm never follows a link: it removes the link itself.
-        await rm(text(a[0], 'path'), { recursive: o.recursive ?? false, force: o.force ?? false });
+        await rm(pagePath(a[0]), { recursive: o.recursive ?? false, force: o.force ?? false });
         return null;
       }
       case 'fs.copyFile':
-        await copyFile(text(a[0], 'source'), text(a[1], 'target'));
+        await copyFile(pagePath(a[0], 'source'), pagePath(a[1], 'target'));
         return null;
       case 'fs.copyDir':
-        await cp(text(a[0], 'source'), text(a[1], 'target'), { recursive: true, verbatimSymlinks: true });
+        await cp(pagePath(a[0], 'source'), pagePath(a[1], 'target'), { recursive: true, verbatimSymlinks: true });
         return null;
       case 'fs.rename':
-        await rename(text(a[0], 'source'), text(a[1], 'target'));
+        await rename(pagePath(a[0], 'source'), pagePath(a[1], 'target'));
         return null;
       case 'fs.watch':
-        return this.watch(text(a[0], 'path'), scope);
+        return this.watch(pagePath(a[0]), scope);
       case 'fs.unwatch': {
         const id = Number(a[0]);
         scope.watchers.get(id)?.close();
@@ -79,7 +87,7 @@ export class PageOps {
         return null;
       }
       case 'process.execFile':
-        return this.execFile(text(a[0], 'program'), args(a[1]), options(a[2]));
+        return this.execFile(text(a[0], 'program'), args(a[1]), options(a[2]), scope);
       case 'process.spawn':
         return this.spawn(text(a[0], 'program'), args(a[1]), options(a[2]), scope);
       case 'clipboard.readText':
@@ -105,9 +113,14 @@ export class PageOps {
     return id;
   }
 
-  private execFile(file: string, argv: string[], o: Options): Promise<WireProcessResult> {
+  private execFile(file: string, argv: string[], o: Options, scope: DocumentScope): Promise<WireProcessResult> {
     return new Promise((resolve, reject) => {
       const child = spawn(file, argv, { cwd: o.cwd, shell: false, windowsHide: true, timeout: o.timeoutMs });
+      // Running, it belongs to the document like a spawned child: it ends with it (and with the host).
+      const id = nextId++;
+      scope.children.set(id, child);
+      child.once('close', () => scope.children.delete(id));
+      child.once('error', () => scope.children.delete(id));
       const out: Buffer[] = [];
       const err: Buffer[] = [];
       child.stdout.on('data', (chunk: Buffer) => out.push(chunk));

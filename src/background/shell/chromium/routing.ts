@@ -55,6 +55,16 @@ export function packagedFile(folder: string, urlPath: string): string | null {
   return file.startsWith(root + path.sep) ? file : null;
 }
 
+/** Whether the request loads the document of a window (not of a frame inside it). */
+function isTopLevelDocument(request: Request): boolean {
+  if (!request.isNavigationRequest()) return false;
+  try {
+    return request.frame().parentFrame() === null;
+  } catch {
+    return false;
+  }
+}
+
 export class RequestRouter {
   private readonly schemes = new Map<string, SchemeHandler>();
   private headersHook: RequestHeadersHook | null = null;
@@ -102,12 +112,21 @@ export class RequestRouter {
     const request = route.request();
     const url = new URL(request.url());
     if (url.origin === BUNDLE_ORIGIN) return this.serveBundle(route, url);
-    if (this.fetcher.origins.has(url.origin)) return this.serveService(route, request);
-    if (!this.refusedOrigins.has(url.origin)) {
-      this.refusedOrigins.add(url.origin);
-      console.warn(`blocked a request to ${url.origin}: not the bundle and no configured service`);
-    }
+    // A window's own document comes from the bundle only; services are reached from its pages and frames.
+    if (this.fetcher.origins.has(url.origin) && !isTopLevelDocument(request)) return this.serveService(route, request);
+    this.refuse(url.origin, isTopLevelDocument(request) ? 'a window shows pages of the bundle only' : 'not the bundle and no configured service');
     await route.abort('blockedbyclient');
+  }
+
+  private refuse(origin: string, why: string): void {
+    if (this.refusedOrigins.has(origin)) return;
+    this.refusedOrigins.add(origin);
+    console.warn(`blocked a request to ${origin}: ${why}`);
+  }
+
+  /** Whether a URL is one this router answers (the bundle or a configured service). */
+  private routed(url: URL): boolean {
+    return url.origin === BUNDLE_ORIGIN || this.fetcher.origins.has(url.origin);
   }
 
   private async serveBundle(route: Route, url: URL): Promise<void> {
@@ -160,6 +179,20 @@ export class RequestRouter {
     headers = this.applyHeadersHook(url, request.method(), headers);
     headers['accept-encoding'] = 'identity';
     const response = await this.fetcher.fetch(url, { method: request.method(), headers, body: request.postDataBuffer() });
+    // Chromium follows a redirect without routing it again: one that leaves the routed origins is refused here.
+    const location = response.status >= 300 && response.status < 400 ? response.headers.location : undefined;
+    if (location !== undefined) {
+      let target: URL | null = null;
+      try {
+        target = new URL(location, url);
+      } catch {
+        // not an address: refused below
+      }
+      if (!target || !this.routed(target)) {
+        this.refuse(target?.origin ?? location, `a redirect from ${new URL(url).origin} leaves the bundle and the configured services`);
+        return route.abort('blockedbyclient');
+      }
+    }
     const out: Record<string, string> = {};
     for (const [name, value] of Object.entries(response.headers)) if (!HOP_RESPONSE.has(name)) out[name] = value;
     if (cors['access-control-allow-origin']) {

@@ -10,6 +10,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import type { Display, Rectangle, ShellWindow, Unsubscribe, WindowEventName, WindowEvents, WindowOptions } from '../port';
 import { DELIVER_NAME, type DragStep, type PageDelivery } from '../../../core/platform/chromium/protocol';
 import { Emitter, cancellable } from './emitter';
+import { BUNDLE_ORIGIN } from './routing';
 
 /** What a window needs from the shell around it. */
 export interface WindowHost {
@@ -516,13 +517,18 @@ export class ChromiumWindow implements ShellWindow {
   }
 }
 
-/** Evaluates the bridge's deliver function in the page's main frame (a page without one drops it). */
+/**
+ * Evaluates the bridge's deliver function in the page's main frame. Only a document of the bundle
+ * gets it: a page without the bridge, or of another origin (which could define a function of that
+ * name itself), drops it.
+ */
 async function deliver(page: Page, delivery: PageDelivery): Promise<void> {
   await page.evaluate(
-    ([name, value]) => {
+    ([name, origin, value]) => {
+      if (globalThis.location?.origin !== origin) return;
       const fn = (globalThis as unknown as Record<string, ((v: unknown) => void) | undefined>)[name as string];
       if (typeof fn === 'function') fn(value);
     },
-    [DELIVER_NAME, delivery] as const,
+    [DELIVER_NAME, BUNDLE_ORIGIN, delivery] as const,
   );
 }
