@@ -6,6 +6,16 @@
  * desktop shell's own adapter.
  */
 import type { ChannelKind } from '../../contracts/channel';
+import type {
+  FileFilter,
+  MessageBoxOptions,
+  MessageBoxResult,
+  OpenDialogOptions,
+  OpenDialogProperty,
+  PrinterInfo,
+} from '../../contracts/desktop';
+
+export type { FileFilter, MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogProperty, PrinterInfo };
 
 export type Unsubscribe = () => void;
 
@@ -271,26 +281,7 @@ export interface SessionPort {
 // Dialogs, menus, tray
 // ---------------------------------------------------------------------------------------------
 
-export type OpenDialogProperty =
-  | 'openFile'
-  | 'openDirectory'
-  | 'multiSelections'
-  | 'showHiddenFiles'
-  | 'createDirectory'
-  | 'promptToCreate';
 
-export interface FileFilter {
-  name: string;
-  extensions: string[];
-}
-
-export interface OpenDialogOptions {
-  title?: string;
-  defaultPath?: string;
-  buttonLabel?: string;
-  filters?: FileFilter[];
-  properties?: OpenDialogProperty[];
-}
 
 export interface SaveDialogOptions {
   title?: string;
@@ -300,23 +291,7 @@ export interface SaveDialogOptions {
   properties?: Array<'createDirectory' | 'showOverwriteConfirmation'>;
 }
 
-export interface MessageBoxOptions {
-  message: string;
-  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
-  title?: string;
-  detail?: string;
-  buttons?: string[];
-  defaultId?: number;
-  cancelId?: number;
-  checkboxLabel?: string;
-  checkboxChecked?: boolean;
-  icon?: string;
-}
 
-export interface MessageBoxResult {
-  response: number;
-  checkboxChecked: boolean;
-}
 
 export interface DialogPort {
   showOpenDialog(parent: ShellWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
@@ -356,14 +331,6 @@ export interface TrayHandle {
 // Everything else
 // ---------------------------------------------------------------------------------------------
 
-export interface PrinterInfo {
-  name: string;
-  displayName: string;
-  description: string;
-  status: number;
-  isDefault: boolean;
-  options: Record<string, string>;
-}
 
 export interface SafeStorage {
   isEncryptionAvailable(): boolean;

@@ -4,6 +4,7 @@
  * browser extension.
  */
 import { oneway, request, sync } from '../channel';
+import type { MessageBoxOptions, MessageBoxResult, OpenDialogOptions } from '../desktop';
 
 /** A menu item: the shell's item description plus an optional message to send when it is chosen. */
 export interface ContextMenuItem {
@@ -33,38 +34,9 @@ export interface DownloadRecord {
   downloadStatus?: 'finish';
 }
 
-export interface DialogFilter {
-  name: string;
-  extensions: string[];
-}
 
-/** Options laid over the folder picker's own. */
-export interface OpenDialogRequest {
-  title?: string;
-  defaultPath?: string;
-  buttonLabel?: string;
-  filters?: DialogFilter[];
-  properties?: Array<'openFile' | 'openDirectory' | 'multiSelections' | 'showHiddenFiles' | 'createDirectory' | 'promptToCreate'>;
-}
 
-export interface InfoDialogRequest {
-  message: string;
-  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
-  title?: string;
-  detail?: string;
-  buttons?: string[];
-  defaultId?: number;
-  cancelId?: number;
-  checkboxLabel?: string;
-  checkboxChecked?: boolean;
-  icon?: string;
-}
 
-export interface InfoDialogResult {
-  /** Index of the chosen button. */
-  response: number;
-  checkboxChecked: boolean;
-}
 
 export interface ReloadRequest {
   /** Shown in an information box before the reload. */
@@ -84,8 +56,9 @@ export const hubChannels = {
   SHOW_CONTEXT_MENU: request<ContextMenuItem[] | void, ContextMenuItem | undefined>(),
   DOWNLOAD_URL: request<DownloadRecord, DownloadRecord>(),
   GET_IS_ONLINE: request<void, boolean>(),
-  SHOW_OPEN_DIALOG: request<OpenDialogRequest | void, string[]>(),
-  SHOW_INFO_DIALOG: request<InfoDialogRequest, InfoDialogResult>(),
+  /** Options laid over the folder picker's own. */
+  SHOW_OPEN_DIALOG: request<OpenDialogOptions | void, string[]>(),
+  SHOW_INFO_DIALOG: request<MessageBoxOptions, MessageBoxResult>(),
   SETTINGS_STORE_SET: request<SettingsSetRequest, void>(),
   SETTINGS_STORE_GET: request<string, unknown>(),
   EXEC_MENU_MINIMIZE: oneway(),

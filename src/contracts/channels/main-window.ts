@@ -4,17 +4,12 @@
  * AI and RPA apps in the main window.
  */
 import { oneway, request, toPage } from '../channel';
+import type { PrinterInfo } from '../desktop';
 import type { CategoryConfig } from '../settings';
 
 /** The desktop's description of a printer; pages only test the answer for null. */
-export interface PrinterRecord {
-  name: string;
-  displayName: string;
-  description: string;
-  status: number;
-  isDefault: boolean;
-  options: Record<string, string>;
-}
+export type PrinterRecord = PrinterInfo;
+
 
 export const mainWindowChannels = {
   showMainWindow: oneway(),
