@@ -92,14 +92,16 @@ describe('ImageViewer', () => {
     const viewer = mountViewer({ url: 'blob:a', texts: pageA, shapeList: [{ id: 's1', shape: [1, 1, 5, 5] }, { id: 's2', shape: [6, 6, 9, 9], fill: '#00ff00', opacity: 1 }] });
     await settle();
     const canvas = fakes.made[0];
-    const shapeIds = () => canvas.polygons().filter((p) => p.id.startsWith('s')).map((p) => [p.id, p.fill, p.opacity]);
+    // Text-line boxes get random ids, so the given shapes are picked by their own ids.
+    const given = new Set(['s1', 's2', 's3']);
+    const shapeIds = () => canvas.polygons().filter((p) => given.has(p.id)).map((p) => [p.id, p.fill, p.opacity]);
     expect(shapeIds()).toEqual([['s1', '#ff4d4f', 0.5], ['s2', '#00ff00', 1]]);
     await viewer.setProps({ shapeList: [{ id: 's3', shape: [2, 2, 3, 3] }] });
     await settle(499);
     expect(shapeIds()).toHaveLength(2);
     await settle(1);
     expect(shapeIds()).toEqual([['s3', '#ff4d4f', 0.5]]);
-    expect(canvas.polygons().filter((p) => !p.id.startsWith('s'))).toHaveLength(1);
+    expect(canvas.polygons().filter((p) => !given.has(p.id))).toHaveLength(1);
   });
 
   it('keeps one text box, replaced on change and drawn again after a new page loads', async () => {
