@@ -180,7 +180,8 @@ describe('OcrHome', () => {
     await router.push({ path: '/application/ocr/home', query: { id: 'app-1', caseName: 'c2' } });
     await flushPromises();
     expect(page().pages).toEqual([]);
-    expect(revoke.mock.calls.map(([url]) => url)).toEqual(urls);
+    // Every page image is released; the order of release does not matter.
+    expect(revoke.mock.calls.map(([url]) => url).sort()).toEqual([...urls].sort());
     expect(wrapper!.text()).toContain('正在处理···');
     expect(wrapper!.findAll('.left-pane__file').map((row) => row.text())).toEqual(['b.pdf']);
   });
