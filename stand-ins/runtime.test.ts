@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
+import { textPdf } from './text-pdf';
 import JSZip from 'jszip';
 import { parseBboxLayout } from './runtime-documents';
 import { RuntimeStandIn } from './runtime';
@@ -10,16 +10,6 @@ import { RuntimeStandIn } from './runtime';
 const KEY = '0123456789abcdef0123456789abcdef';
 let runtime: RuntimeStandIn;
 
-/** A PDF with a text layer: one line of text per page. */
-async function textPdf(pageTexts: string[]): Promise<Uint8Array> {
-  const pdf = await PDFDocument.create();
-  const font = await pdf.embedFont(StandardFonts.Helvetica);
-  for (const text of pageTexts) {
-    const page = pdf.addPage([300, 200]);
-    page.drawText(text, { x: 36, y: 150, size: 18, font });
-  }
-  return pdf.save();
-}
 
 function call(path: string, init: RequestInit & { key?: string } = {}) {
   const { key = KEY, ...rest } = init;

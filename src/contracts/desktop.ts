@@ -1,6 +1,6 @@
 /**
- * Desktop records that pass between pages and the host unchanged: dialog options and answers, and
- * the printer description. The shell port uses the same types.
+ * Desktop records that pass between pages and the host unchanged: dialog options and answers, menu
+ * items and the printer description. The shell port uses the same types.
  */
 export interface FileFilter {
   name: string;
@@ -40,6 +40,18 @@ export interface MessageBoxResult {
   /** Index of the chosen button. */
   response: number;
   checkboxChecked: boolean;
+}
+
+/** What the shell knows of a menu item; pages and the host each add their own way to act on a choice. */
+export interface MenuItemBase {
+  id?: string;
+  label?: string;
+  type?: 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio';
+  role?: string;
+  enabled?: boolean;
+  visible?: boolean;
+  checked?: boolean;
+  accelerator?: string;
 }
 
 /** The desktop's description of a printer. */

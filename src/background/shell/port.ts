@@ -8,6 +8,7 @@
 import type { ChannelKind } from '../../contracts/channel';
 import type {
   FileFilter,
+  MenuItemBase,
   MessageBoxOptions,
   MessageBoxResult,
   OpenDialogOptions,
@@ -300,15 +301,7 @@ export interface DialogPort {
   showErrorBox(title: string, content: string): void;
 }
 
-export interface MenuItemTemplate {
-  id?: string;
-  label?: string;
-  type?: 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio';
-  role?: string;
-  enabled?: boolean;
-  visible?: boolean;
-  checked?: boolean;
-  accelerator?: string;
+export interface MenuItemTemplate extends MenuItemBase {
   submenu?: MenuItemTemplate[];
   click?: () => void;
 }

@@ -4,18 +4,10 @@
  * browser extension.
  */
 import { oneway, request, sync } from '../channel';
-import type { MessageBoxOptions, MessageBoxResult, OpenDialogOptions } from '../desktop';
+import type { MenuItemBase, MessageBoxOptions, MessageBoxResult, OpenDialogOptions } from '../desktop';
 
 /** A menu item: the shell's item description plus an optional message to send when it is chosen. */
-export interface ContextMenuItem {
-  id?: string;
-  label?: string;
-  type?: 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio';
-  role?: string;
-  enabled?: boolean;
-  visible?: boolean;
-  checked?: boolean;
-  accelerator?: string;
+export interface ContextMenuItem extends MenuItemBase {
   /** Sent to the window, with `params` (or an empty object), when the item is chosen. */
   channel?: string;
   params?: unknown;

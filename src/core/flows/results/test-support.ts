@@ -3,7 +3,7 @@
  * pointed at it, a test bridge whose fake host answers the file requests on a temp root as the
  * host does, and an installed app with its workflow.
  */
-import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
+export { textPdf } from '../../../../stand-ins/text-pdf';
 import type { AppMeta, AppOutputNode, CaseMeta, RunFile } from '@/contracts/apps';
 import { RuntimeStandIn } from '../../../../stand-ins/runtime';
 import { installTestBridge, type TestBridge } from '../../platform/node';
@@ -61,16 +61,6 @@ export function workflowXml(tasks: string[], outputs: Array<[key: string, ext: s
   return `<?xml version="1.0" encoding="UTF-8"?><definitions id="t"><process id="Process_1">${tasks.join('')}<endEvent id="end">${ends.join('')}</endEvent></process></definitions>`;
 }
 
-/** A PDF with one line of text per page. */
-export async function textPdf(pageTexts: string[]): Promise<Uint8Array> {
-  const pdf = await PDFDocument.create();
-  const font = await pdf.embedFont(StandardFonts.Helvetica);
-  for (const text of pageTexts) {
-    const page = pdf.addPage([300, 200]);
-    page.drawText(text, { x: 36, y: 150, size: 18, font });
-  }
-  return pdf.save();
-}
 
 export interface AppSetUp {
   id: string;
