@@ -63,7 +63,17 @@ describe('store stand-in', () => {
     const zip = await JSZip.loadAsync(openAppPackage(answer.text(), running.configuration.values.packagePassphrase));
     const graph = JSON.parse(await zip.file('graph/index')!.async('string')) as { varnelXML: string };
     expect(graph.varnelXML).toBe(DEMO_AI_WORKFLOW);
-    expect(() => openAppPackage(answer.text(), 'A'.repeat(128))).toThrow();
+    // Another passphrase never gives the package back (it usually fails the padding check; by chance
+    // it may pass it and give other bytes).
+    const opened = openAppPackage(answer.text(), running.configuration.values.packagePassphrase);
+    const withOther = (() => {
+      try {
+        return openAppPackage(answer.text(), 'A'.repeat(128));
+      } catch {
+        return undefined;
+      }
+    })();
+    expect(withOther?.equals(opened) ?? false).toBe(false);
     expect((await call('/file/v1/storageVersion/nothing/download')).json()).toEqual({ errorMessage: '资源不存在' });
   });
 

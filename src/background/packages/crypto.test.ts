@@ -18,8 +18,11 @@ describe('package decryption', () => {
     expect(opensslDecrypt(encrypt(plain, TEST_PASSPHRASE), TEST_PASSPHRASE)).toEqual(Buffer.from(plain));
   });
 
+  // A wrong passphrase is noticed by the padding check, which a random salt would pass by chance once
+  // in a few hundred runs (the format has no other check); a fixed salt keeps the case the same.
+  const fixedSalt = new Uint8Array(8);
   it.each([
-    ['a wrong passphrase', opensslEncrypt(plain, TEST_PASSPHRASE), 'another passphrase'],
+    ['a wrong passphrase', encrypt(plain, TEST_PASSPHRASE, fixedSalt), 'another passphrase'],
     ['no passphrase', opensslEncrypt(plain, TEST_PASSPHRASE), ''],
     ['text that is not Base64', 'not base64 at all!', TEST_PASSPHRASE],
     ['Base64 without the salted header', Buffer.from('0123456789abcdef0123456789abcdef').toString('base64'), TEST_PASSPHRASE],
