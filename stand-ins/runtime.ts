@@ -46,6 +46,8 @@ interface Fixtures {
   ocrLines: TextLine[];
   extraction: Record<string, Record<string, unknown>>;
   fields: Record<string, string>;
+  /** The list a list operator answers (a travel card's starred cities). */
+  cities: string[];
   result: unknown;
   html: string;
   xlsx: Uint8Array;
@@ -74,6 +76,7 @@ function loadFixtures(folder = findFixtures()): Fixtures {
       customs_declaration: readJson('customs_declaration.json') as Record<string, unknown>,
     },
     fields: readJson('fields.json') as Record<string, string>,
+    cities: existsSync(path.join(folder, 'cities.json')) ? (readJson('cities.json') as string[]) : [],
     result: readJson('result.json'),
     html: readFileSync(path.join(folder, 'page.html'), 'utf8'),
     xlsx: new Uint8Array(readFileSync(path.join(folder, 'table.xlsx'))),
@@ -400,6 +403,7 @@ class RunContext {
         .filter(Boolean);
       return [utf8(Object.fromEntries(names.map((name) => [name, fixtures.fields[name] ?? ''])))];
     }
+    if (operator === 'json.list_values') return [utf8(fixtures.cities)];
     if (operator === 'html.write_pages' || output.ext === '.html') {
       const pages = await this.pagesFor(task);
       if (pages.length === 0) return [utf8(fixtures.html)];
