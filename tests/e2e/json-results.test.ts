@@ -12,8 +12,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import JSZip from 'jszip';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
-import { demoAccount } from '../../stand-ins/identity';
-import { dropFiles, mainWindowPage, picture, shownPage, startHostRun, until, type HostRun } from './support/host-harness';
+import { dropFiles, mainWindowPage, picture, shownPage, signIn, startHostRun, until, type HostRun } from './support/host-harness';
 
 const run = promisify(execFile);
 let host: HostRun;
@@ -73,11 +72,7 @@ const tileOf = (name: string) => `.app-tile:has(.app-name:text-is("${name}"))`;
 
 beforeAll(async () => {
   host = await startHostRun({ prefix: 'brisen-e2e-json-', standIns: true });
-  // Signed in through the login page, which also fetches the runtime key.
-  const login = await shownPage(host.shell, () => host.mainApp.windowPool.loginWindow, '[data-page="Login"] .submit', 'the login window');
-  await login.fill('input[name="account"]', demoAccount.email);
-  await login.fill('input[name="password"]', demoAccount.password);
-  await login.click('.submit');
+  await signIn(host);
 });
 
 afterAll(async () => {

@@ -16,6 +16,7 @@ import { mimeOf } from '@/background/shell/chromium/routing';
 import type { ShellWindow } from '@/background/shell/port';
 import { defaultConfiguration, type AppConfiguration } from '@/contracts/config';
 import { startStandIns, type RunningStandIns, type StartOptions } from '../../../stand-ins/harness';
+import { demoAccount } from '../../../stand-ins/identity';
 
 /** The program's folder: the built pages, the bridge and apps/ are found under it. */
 export const programFolder = path.resolve(__dirname, '../../..');
@@ -231,4 +232,16 @@ export async function dropFiles(page: Page, selector: string, files: string[]): 
   } finally {
     await cdp.detach();
   }
+}
+
+/**
+ * Signs in with the stand-ins' demo account on the login window, as a user does (this also
+ * fetches the runtime key), and answers the main window's page once it shows the home page.
+ */
+export async function signIn(host: Pick<Host, 'shell' | 'mainApp'>): Promise<Page> {
+  const login = await shownPage(host.shell, () => host.mainApp.windowPool.loginWindow, '[data-page="Login"] .submit', 'the login window');
+  await login.fill('input[name="account"]', demoAccount.email);
+  await login.fill('input[name="password"]', demoAccount.password);
+  await login.click('.submit');
+  return shownPage(host.shell, () => host.mainApp.windowPool.mainWindow, '[data-page="HomePage"] .app-entry', 'the main window');
 }
