@@ -45,7 +45,8 @@ describe('application window', () => {
 
     await mainPage.evaluate((route) => globalThis.__brisenBridge!.host.invoke('initApplicationWindow', route), '#/application/excel/home?id=xls');
     await until(() => appWindow.isVisible() && appWindow.getURL().endsWith('#/application/excel/home?id=xls'), 'the window to be reused');
-    // The home page may open the extension's install window beside it; there is one application window.
     expect(shell.getAllWindows().filter((w) => /#\/?(application|loading)/.test(w.getURL()))).toEqual([appWindow]);
+    // The extension is registered: the home page opened no install window.
+    expect(mainApp.windowPool.installWindow ?? null).toBeNull();
   });
 });

@@ -55,7 +55,7 @@ describe('file-library window', () => {
     await until(() => dirWindow.isVisible() && dirWindow.getURL().endsWith('#/resultFiles'), 'the window to be reused');
     expect(mainApp.windowPool.dirWindow).toBe(dirWindow);
     await expect.poll(dirReadyCount, { timeout: 5000 }).toBe(2);
-    // The home page may open the extension's install window beside it; there is one file library.
+    expect(mainApp.windowPool.installWindow ?? null).toBeNull();
     expect(shell.getAllWindows().filter((w) => /#\/?(defaultFiles|resultFiles|loading)/.test(w.getURL()))).toEqual([dirWindow]);
   });
 });

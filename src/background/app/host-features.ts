@@ -2,6 +2,7 @@
  * The feature modules of the host, as the start-up calls them. Every module that has not landed yet
  * comes from `pending.ts`; each is swapped for its real entry point here when it lands.
  */
+import path from 'node:path';
 import type { AppConfiguration } from '../../contracts/config';
 import { initApplicationWindowEvent } from '../apps/application-window-events';
 import { createRootFolder } from '../apps/root-folder';
@@ -19,7 +20,9 @@ import { initLoginWindowEvent } from '../windows/login';
 import { initMainWindowEvent } from '../windows/main-window';
 import { initShipWindowEvent } from '../windows/ship';
 import { initStoreWindowEvent } from '../windows/store';
-import { rpaModule } from '../worker/rpa-module';
+import { crxFolder, rpaModule } from '../worker/rpa-module';
+import { createExtensionService } from '../extension/extension-service';
+import { createRegistryPort } from '../extension/registry-port';
 import type { HostFeatures } from './main-app';
 import {
   pendingCheckForUpdates,
@@ -65,9 +68,15 @@ export function hostFeatures(shell: ShellPort, config: AppConfiguration, logger:
         },
         openInstallWindow: (context) => initInstallWindow(context),
         updater: pendingUpdateRelay,
-        fileTools: createFileTools({ appConfig: mainApp.appConfig }),
+        fileTools: createFileTools({ appConfig: mainApp.appConfig, extensionFolder: () => crxFolder(shell.app.getProgramFolder(), 'chrome') }),
         rpa: rpaModule,
         packages: packageModule.service,
+        extension: createExtensionService({
+          registry: createRegistryPort(shell.app.platform, userData()),
+          extensionFolder: crxFolder(shell.app.getProgramFolder(), 'chrome'),
+          join: shell.app.platform === 'win32' ? path.win32.join : path.posix.join,
+          logger,
+        }),
       });
     },
     createTray: pendingCreateTray,

@@ -3,7 +3,7 @@
  * default application, and raw file writes. Registered by their `listen` during start-up.
  *
  * `openFile` opens only what lies under the root folder or a folder the user configured as an
- * app's input or result folder, and shows a program or script in its folder instead of starting
+ * app's input or result folder (and the browser extension's folder itself), and shows a program or script in its folder instead of starting
  * it. `writeJSONSync` writes only under the root folder.
  */
 import { realpath } from 'node:fs/promises';
@@ -35,6 +35,8 @@ export function isExecutableType(file: string): boolean {
 export interface FileToolsDeps {
   /** The settings accessor: `path` (input folders) and `resultPathConfig` (result folders). */
   appConfig?: { getAppConfig<K extends AppConfigKey>(key: K): AppConfigValues[K] | undefined };
+  /** The browser extension's folder, which the install dialog's manual install opens as it is. */
+  extensionFolder?: () => string;
 }
 
 async function realOrNull(target: string): Promise<string | null> {
@@ -80,8 +82,9 @@ export function createFileTools(deps: FileToolsDeps = {}): ListeningService {
             logger.warn('openFile: nothing is there');
             return;
           }
+          const extension = deps.extensionFolder ? await realOrNull(deps.extensionFolder()) : null;
           const folders = await openableFolders();
-          if (!folders.some((folder) => isInside(path, folder, real))) {
+          if (real !== extension && !folders.some((folder) => isInside(path, folder, real))) {
             logger.warn('openFile: refused a path outside the root, input and result folders');
             return;
           }

@@ -4,7 +4,7 @@
  * long-lived services. Called once at ready, before any page can send anything.
  */
 import path from 'node:path';
-import type { ContextMenuItem, DownloadRecord } from '../../contracts/channels/hub';
+import type { ContextMenuItem, DownloadRecord, ExtensionInstallReply } from '../../contracts/channels/hub';
 import type { InstallRequest } from '../../contracts/packages';
 import type { AppConfiguration } from '../../contracts/config';
 import type { MenuItemTemplate, ShellPort, ShellWindow } from '../shell/port';
@@ -20,7 +20,7 @@ export interface PackageService {
 
 /** The browser-extension registration. */
 export interface ExtensionService {
-  install(): Promise<void>;
+  install(): Promise<ExtensionInstallReply>;
   isNewestCaptureVersion(): Promise<boolean>;
 }
 

@@ -53,17 +53,18 @@ export function checkedPid(pid: unknown): number {
 
 const COMMAND_TIMEOUT_MS = 30_000;
 
-interface CommandOutput {
+export interface CommandOutput {
   stdout: Buffer;
   stderr: Buffer;
 }
 
-function runCommand(command: string, args: string[]): Promise<CommandOutput> {
+/** Runs a program with an argument list (never a shell) and answers its raw output; rejects when it fails. */
+export function runCommand(command: string, args: string[], options: { env?: NodeJS.ProcessEnv } = {}): Promise<CommandOutput> {
   return new Promise((resolve, reject) => {
     execFile(
       command,
       args,
-      { encoding: 'buffer', windowsHide: true, timeout: COMMAND_TIMEOUT_MS, maxBuffer: 16 * 1024 * 1024 },
+      { encoding: 'buffer', windowsHide: true, timeout: COMMAND_TIMEOUT_MS, maxBuffer: 16 * 1024 * 1024, env: options.env },
       (error, stdout, stderr) => {
         if (error) reject(error);
         else resolve({ stdout, stderr });

@@ -58,7 +58,10 @@ export const hubChannels = {
   EXEC_MENU_MAXIMIZE: oneway(),
   EXEC_MENU_CLOSE: oneway(),
   // INSTALL_MICRO_APP and DECRYPT_GRAPH_BUFFER are in the packages table; the hub registers them.
-  'rpa/install-chrome-extension': request<void, void>({ built: false }),
-  'rpa/is-newest-captureVersion': request<void, boolean>({ built: false }),
+  'rpa/install-chrome-extension': request<void, ExtensionInstallReply>(),
+  'rpa/is-newest-captureVersion': request<void, boolean>(),
   'rpa/open-installWindow': request<void, void>(),
 } as const;
+
+/** The extension's registration went through; `warning` when Chrome itself was not found. */
+export type ExtensionInstallReply = { warning?: string } | undefined;

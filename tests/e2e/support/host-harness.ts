@@ -10,6 +10,8 @@ import type { Page } from 'playwright-core';
 import { hostFeatures } from '@/background/app/host-features';
 import { MainApp, type HostFeatures } from '@/background/app/main-app';
 import type { Logger } from '@/background/ipc/registrar';
+import { browserRegistryConfig } from '@/background/extension/registry-config';
+import { seedLocalRegistry } from '@/background/extension/registry-port';
 import { createSettingsStore } from '@/background/settings/storage';
 import { createChromiumShell, type ChromiumShell } from '@/background/shell/chromium';
 import { mimeOf } from '@/background/shell/chromium/routing';
@@ -105,6 +107,12 @@ export interface HostOptions {
   /** Stored as the login before the host starts, so no page's login guard brings up the login window. */
   token?: string | null;
   logger?: Logger;
+  /**
+   * The registry layer in the user-data folder: "seeded" (the default) has the browser extension
+   * registered at the version this release ships, so no home page opens the install window;
+   * "empty" is a machine where it never was.
+   */
+  registry?: 'seeded' | 'empty';
   /** Replaces start-up features; `mainApp` answers the host once it is made. */
   features?: (defaults: HostFeatures, context: { shell: ChromiumShell; mainApp: () => MainApp | undefined }) => HostFeatures;
 }
@@ -141,8 +149,14 @@ export function launchHost(options: HostOptions): Host {
   };
 }
 
+/** Seeds the registry layer unless the options ask for an empty one. */
+export async function prepareRegistry(root: TempRoot, registry: HostOptions['registry']): Promise<void> {
+  if (registry !== 'empty') await seedLocalRegistry(root.userData, browserRegistryConfig.chrome.extensionVersion);
+}
+
 /** Makes the host and waits until the shell is ready. */
 export async function startHost(options: HostOptions): Promise<Host> {
+  await prepareRegistry(options.root, options.registry);
   const host = launchHost(options);
   await host.shell.app.whenReady();
   return host;
@@ -181,6 +195,7 @@ export async function startHostRun(options: HostRunOptions): Promise<HostRun> {
   try {
     if (standInOptions) standIns = await startStandIns(standInOptions === true ? {} : standInOptions);
     await prepare?.(root);
+    await prepareRegistry(root, hostOptions.registry);
     const config = headlessConfig(root, standIns?.configuration);
     if (token === true && !standIns) throw new Error('An issued token needs the stand-ins');
     const stored = token === true ? standIns!.issueToken() : token;
