@@ -2,6 +2,7 @@
  * The shapes the login and registration forms accept, and the order in which the registration form
  * is checked. Pure, so the tables of cases test them without a page.
  */
+import type { RegistrationRecord } from '@/contracts/services';
 
 /** A mainland mobile number: "1" and ten more digits, nothing else. */
 export const MOBILE_NUMBER = /^1\d{10}$/;
@@ -24,16 +25,11 @@ export const EMAIL_ADDRESS = new RegExp(
 /** 8 to 20 characters of any kind, among them a lower-case letter, an upper-case letter and a digit. */
 export const PASSWORD = /^(?=[\s\S]*[a-z])(?=[\s\S]*[A-Z])(?=[\s\S]*[0-9])[\s\S]{8,20}$/;
 
-/** The values of the registration form, as typed. */
-export interface RegistrationForm {
-  displayName: string;
-  tenantDisplayName: string;
-  mobileNumber: string;
-  temporaryCode: string;
-  email: string;
-  password: string;
-  confirmPassword: string;
-}
+/** The values of the registration form, as typed: the typed members of the registration record. */
+export type RegistrationForm = Pick<
+  RegistrationRecord,
+  'displayName' | 'tenantDisplayName' | 'mobileNumber' | 'temporaryCode' | 'email' | 'password' | 'confirmPassword'
+>;
 
 export function emptyRegistrationForm(): RegistrationForm {
   return { displayName: '', tenantDisplayName: '', mobileNumber: '', temporaryCode: '', email: '', password: '', confirmPassword: '' };
