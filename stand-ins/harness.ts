@@ -21,7 +21,7 @@ import type { StandIn } from './server';
 import { StoreSiteStandIn } from './store-site';
 import { StoreStandIn, type StoreOptions } from './store';
 import { TokenBook } from './tokens';
-import { UpdateFeedStandIn } from './update-feed';
+import { UpdateFeedStandIn, type FeedOffer } from './update-feed';
 
 /** The port the document camera listens on where nothing else is configured. */
 export const CAMERA_DEFAULT_PORT = 38088;
@@ -75,6 +75,8 @@ export interface StartOptions {
   identity?: IdentityOptions;
   store?: StoreOptions;
   camera?: CameraOptions;
+  /** What the update feed offers at start (the program's own version, no update, by default). */
+  updateFeed?: FeedOffer;
   /** Also start the loopback control endpoint for tests in another process. */
   control?: boolean;
 }
@@ -126,7 +128,7 @@ async function createServices(tokens: TokenBook, ca: TestCa, values: BuiltInValu
     storeSite: new StoreSiteStandIn(tokens, () => identity.accounts, tls),
     camera: new CameraStandIn(options.camera),
     runtime: new RuntimeStandIn(values.runtimeKey),
-    updateFeed: new UpdateFeedStandIn(tls),
+    updateFeed: new UpdateFeedStandIn(tls, options.updateFeed),
   };
 }
 

@@ -25,15 +25,15 @@ export interface FeedOffer {
 
 /**
  * The update feed: `latest.yml` and the installer it names, over https. Offers no update (the
- * program's own version) until told otherwise with `offer`; records every request and fails as
- * every stand-in does (500, refused, …).
+ * program's own version) unless told otherwise at start or with `offer`; records every request
+ * and fails as every stand-in does (500, refused, …).
  */
 export class UpdateFeedStandIn extends StandIn {
   private offered: FeedOffer & { installer: Uint8Array };
 
-  constructor(tls: TlsFiles, currentVersion = '1.2.0') {
+  constructor(tls: TlsFiles, offer: FeedOffer = { version: '1.2.0' }) {
     super('updateFeed', tls);
-    this.offered = { version: currentVersion, installer: randomBytes(64 * 1024) };
+    this.offered = { ...offer, installer: offer.installer ?? randomBytes(64 * 1024) };
     this.route('GET', '/latest.yml', () => text(this.feedText(), 200, 'text/yaml; charset=utf-8'));
     this.route('GET', `/${INSTALLER_NAME}`, () => this.installerReply());
   }
