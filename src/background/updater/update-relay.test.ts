@@ -129,6 +129,12 @@ describe('update relay', () => {
     expect(updater.downloadCount).toBe(2);
   });
 
+  it('notes given as a list arrive as one text', async () => {
+    updater.checks.push({ update: { ...NEWER, releaseNotes: [{ version: '1.3.0', note: '新增功能' }, { version: '1.2.9', note: '修复问题' }] } });
+    await module.checkForUpdates();
+    for (const window of windows) expect(received(window).at(-1)).toEqual({ type: 'update-available', releaseNote: '新增功能\n修复问题' });
+  });
+
   it('a window opened later receives no earlier event', async () => {
     updater.checks.push({ none: SAME });
     await module.checkForUpdates();
