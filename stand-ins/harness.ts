@@ -21,6 +21,7 @@ import type { StandIn } from './server';
 import { StoreSiteStandIn } from './store-site';
 import { StoreStandIn, type StoreOptions } from './store';
 import { TokenBook } from './tokens';
+import { UpdateFeedStandIn, type FeedOffer } from './update-feed';
 
 /** The port the document camera listens on where nothing else is configured. */
 export const CAMERA_DEFAULT_PORT = 38088;
@@ -39,6 +40,7 @@ export interface Services {
   storeSite: StoreSiteStandIn;
   camera: CameraStandIn;
   runtime: RuntimeStandIn;
+  updateFeed: UpdateFeedStandIn;
 }
 
 export type StandInName = keyof Services;
@@ -51,6 +53,7 @@ const ADDRESS_KEYS: Record<StandInName, (keyof ServiceAddresses)[]> = {
   storeSite: ['storeSite', 'productSite'],
   camera: ['camera'],
   runtime: ['runtime'],
+  updateFeed: ['updateFeed'],
 };
 
 /** The names of the stand-ins, in start order. */
@@ -72,6 +75,8 @@ export interface StartOptions {
   identity?: IdentityOptions;
   store?: StoreOptions;
   camera?: CameraOptions;
+  /** What the update feed offers at start (the program's own version, no update, by default). */
+  updateFeed?: FeedOffer;
   /** Also start the loopback control endpoint for tests in another process. */
   control?: boolean;
 }
@@ -123,6 +128,7 @@ async function createServices(tokens: TokenBook, ca: TestCa, values: BuiltInValu
     storeSite: new StoreSiteStandIn(tokens, () => identity.accounts, tls),
     camera: new CameraStandIn(options.camera),
     runtime: new RuntimeStandIn(values.runtimeKey),
+    updateFeed: new UpdateFeedStandIn(tls, options.updateFeed),
   };
 }
 

@@ -23,19 +23,18 @@ import { initStoreWindowEvent } from '../windows/store';
 import { crxFolder, rpaModule } from '../worker/rpa-module';
 import { createExtensionService } from '../extension/extension-service';
 import { createRegistryPort } from '../extension/registry-port';
-import type { HostFeatures } from './main-app';
-import {
-  pendingCheckForUpdates,
-  pendingCreateMenu,
-  pendingCreateTray,
-  pendingInitScreenshots,
-  pendingUpdateRelay,
-} from './pending';
+import type { HostFeatures, MainApp } from './main-app';
+import type { HostContext, WindowPoolLike } from '../ipc/context';
+import { createHostUpdateModule, type UpdateModule } from '../updater';
+import { pendingCreateMenu, pendingCreateTray, pendingInitScreenshots } from './pending';
 
 export function hostFeatures(shell: ShellPort, config: AppConfiguration, logger: Logger): HostFeatures {
   const userData = () => shell.app.getPath('userData');
   // The packages module exists once the hub has the settings store and the window pool.
   let packages: PackagesModule | undefined;
+  // Made at ready, when the shell's folders are known; the relay and the first check share it.
+  let updates: UpdateModule | undefined;
+  const updateModule = () => (updates ??= createHostUpdateModule(shell, config, logger));
   return {
     createSettingsStore: () => createSettingsStore({ folder: userData(), safeStorage: shell.safeStorage, logger }),
     createAppConfigStore: () => createAppConfigStore({ folder: userData(), logger }),
@@ -67,7 +66,7 @@ export function hostFeatures(shell: ShellPort, config: AppConfiguration, logger:
           initShipWindowEvent: (context) => initShipWindowEvent(context),
         },
         openInstallWindow: (context) => initInstallWindow(context),
-        updater: pendingUpdateRelay,
+        updater: { listen: (context: HostContext<WindowPoolLike, MainApp>) => updateModule().relay.listen(context) },
         fileTools: createFileTools({ appConfig: mainApp.appConfig, extensionFolder: () => crxFolder(shell.app.getProgramFolder(), 'chrome') }),
         rpa: rpaModule,
         packages: packageModule.service,
@@ -85,7 +84,7 @@ export function hostFeatures(shell: ShellPort, config: AppConfiguration, logger:
     initDefaultApps: async () => {
       await packages?.initDefaultApps();
     },
-    checkForUpdates: pendingCheckForUpdates,
+    checkForUpdates: () => updateModule().checkForUpdates(),
   };
 }
 

@@ -165,6 +165,19 @@ describe('dialogs, settings and the online test', () => {
   });
 });
 
+describe('openExternal', () => {
+  it('hands http, https and mailto addresses to the shell and refuses the rest with a logged reason', async () => {
+    await setUp();
+    const addresses = ['https://example.com/privacy', 'http://127.0.0.1:9/privacy', 'mailto:a@b.cn'];
+    for (const url of addresses) await send(main, 'openExternal', 'oneway', { url });
+    for (const payload of [{ url: 'file:///etc/passwd' }, { url: 'javascript:alert(1)' }, { url: 'not an address' }, { url: '' }, {}, undefined]) {
+      await send(main, 'openExternal', 'oneway', payload);
+    }
+    expect(shell.control.opened.external).toEqual(addresses);
+    expect(logger.lines.filter((line) => line.startsWith('Handler of "openExternal" failed'))).toHaveLength(6);
+  });
+});
+
 describe('entry channels of other services', () => {
   it('answers as an absent service answers', async () => {
     await setUp();

@@ -1,12 +1,13 @@
 /**
- * The host's general message registrar: the shell services not tied to one window kind, the
- * entry channels of app packages and the browser extension, then the window modules and the
- * long-lived services. Called once at ready, before any page can send anything.
+ * The host's general message registrar: the shell services not tied to one window kind (external
+ * links among them), the entry channels of app packages and the browser extension, then the window
+ * modules and the long-lived services. Called once at ready, before any page can send anything.
  */
 import path from 'node:path';
 import type { ContextMenuItem, DownloadRecord, ExtensionInstallReply } from '../../contracts/channels/hub';
 import type { InstallRequest } from '../../contracts/packages';
 import type { AppConfiguration } from '../../contracts/config';
+import { externalLinkRefusal } from '../shell/external-links';
 import type { MenuItemTemplate, ShellPort, ShellWindow } from '../shell/port';
 import { liveWindow, type HostContext, type SettingsStoreLike, type WindowEventRegistrar, type WindowPoolLike } from './context';
 import { baseName, download } from './download';
@@ -119,6 +120,13 @@ export function initIpc<App, Pool extends WindowPoolLike>(
       return undefined;
     }
     return chosen;
+  });
+
+  registrar.on('openExternal', async (payload) => {
+    const url = payload && typeof payload === 'object' ? payload.url : undefined;
+    const refusal = externalLinkRefusal(url);
+    if (refusal) throw new Error(refusal);
+    await shell.system.openExternal(url as string);
   });
 
   registrar.handle('DOWNLOAD_URL', async (record, sender) => downloadRecord(record, sender));

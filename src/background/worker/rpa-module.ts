@@ -4,12 +4,12 @@
  * once it is ready. Runs answer the page that asked, with progress lines that carry the run's
  * execution id.
  */
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { CRX_BROWSER_TYPES, type RpaDebugInfo, type RpaRunRequest } from '../../contracts/worker';
 import { liveWindow, type HostContext, type SettingsStoreLike, type WindowPoolLike } from '../ipc/context';
 import { errorMessage, type Logger, type Registrar, type Sender } from '../ipc/registrar';
 import type { ShellWindow } from '../shell/port';
+import { readCaFiles } from '../net/trusted-https';
 import { sendToPage } from '../windows/send';
 import { createProcessPort, type ProcessPort } from './process-port';
 import { RpaWorker, type RpaWorkerTimings } from './rpa-worker';
@@ -155,19 +155,6 @@ export function crxFolder(programFolder: string, type: unknown): string {
     throw new Error(`Unknown browser type: ${JSON.stringify(String(type)).slice(0, 40)}`);
   }
   return path.join(programFolder, 'lib', 'rpa-extension', String(type));
-}
-
-/** Reads the extra certificate authorities of the configuration; an unreadable file is logged. */
-function readCaFiles(files: string[] | undefined, logger: Logger): string[] {
-  const texts: string[] = [];
-  for (const file of files ?? []) {
-    try {
-      texts.push(readFileSync(file, 'utf8'));
-    } catch (error) {
-      logger.warn(`The certificate authority ${file} cannot be read: ${errorMessage(error)}`);
-    }
-  }
-  return texts;
 }
 
 /**

@@ -10,7 +10,7 @@ import { createWriteStream } from 'node:fs';
 import { readFile, rename, rm, stat } from 'node:fs/promises';
 import https from 'node:https';
 import path from 'node:path';
-import { rootCertificates } from 'node:tls';
+import { trustingAgent } from '../net/trusted-https';
 import { extractZip } from '../packages/zip';
 import type { Logger } from '../ipc/registrar';
 import { WORKER_ENV_NAME, WORKER_PROGRAM_NAME, isWorkerInstalled, type WorkerFiles } from './worker-files';
@@ -43,10 +43,6 @@ interface Reply {
 
 const TEN_MINUTES = 10 * 60 * 1000;
 const MD5_FORM = /^[0-9a-f]{32}$/i;
-
-function agentFor(ca: string[]): https.Agent | undefined {
-  return ca.length > 0 ? new https.Agent({ ca: [...rootCertificates, ...ca] }) : undefined;
-}
 
 function storeUrl(storeAddress: string, route: string): URL {
   let url: URL;
@@ -114,7 +110,7 @@ async function exists(file: string): Promise<boolean> {
 export async function ensureWorkerInstalled(deps: WorkerDownloadDeps): Promise<{ folder: string; program: string }> {
   const { files, logger } = deps;
   const timeoutMs = deps.requestTimeoutMs ?? TEN_MINUTES;
-  const agent = agentFor(deps.ca);
+  const agent = trustingAgent(deps.ca);
   const done = { folder: files.folder, program: files.program };
 
   const stored = deps.settings.get(WORKER_HASH_KEY);

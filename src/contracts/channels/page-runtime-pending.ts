@@ -12,8 +12,6 @@ export interface PageLogLine {
 }
 
 export const pageRuntimePendingChannels = {
-  /** Opens an http, https or mailto address in the system browser; anything else is refused. */
-  openExternal: oneway<{ url: string }>({ built: false }),
   /** A console line of the page for the program's log file. */
   writeLog: oneway<PageLogLine>({ built: false }),
 } as const;

@@ -13,7 +13,7 @@ import type { Logger } from '@/background/ipc/registrar';
 import { browserRegistryConfig } from '@/background/extension/registry-config';
 import { seedLocalRegistry } from '@/background/extension/registry-port';
 import { createSettingsStore } from '@/background/settings/storage';
-import { createChromiumShell, type ChromiumShell } from '@/background/shell/chromium';
+import { createChromiumShell, type ChromiumShell, type ShellScript } from '@/background/shell/chromium';
 import { mimeOf } from '@/background/shell/chromium/routing';
 import type { ShellWindow } from '@/background/shell/port';
 import { defaultConfiguration, type AppConfiguration } from '@/contracts/config';
@@ -81,9 +81,10 @@ export function headlessConfig(root: TempRoot, base: AppConfiguration = defaultC
 }
 
 /** The chromium adapter on the temporary root's folders. */
-export function createHeadlessShell(root: TempRoot, config: AppConfiguration): ChromiumShell {
+export function createHeadlessShell(root: TempRoot, config: AppConfiguration, script?: ShellScript): ChromiumShell {
   return createChromiumShell(config, {
     programFolder,
+    script,
     userDataFolder: root.userData,
     folders: { documents: root.documents, userData: root.userData },
     onExit: () => undefined,
@@ -113,6 +114,8 @@ export interface HostOptions {
    * "empty" is a machine where it never was.
    */
   registry?: 'seeded' | 'empty';
+  /** Scripted answers of the shell's dialogs and menus. */
+  script?: ShellScript;
   /** Replaces start-up features; `mainApp` answers the host once it is made. */
   features?: (defaults: HostFeatures, context: { shell: ChromiumShell; mainApp: () => MainApp | undefined }) => HostFeatures;
 }
@@ -128,7 +131,7 @@ export interface Host {
 export function launchHost(options: HostOptions): Host {
   const { root, config } = options;
   const logger = options.logger ?? quiet;
-  const shell = createHeadlessShell(root, config);
+  const shell = createHeadlessShell(root, config, options.script);
   if (options.token != null) createSettingsStore({ folder: root.userData, safeStorage: shell.safeStorage, logger }).set('setting.token', options.token);
   // The features are made before the host they serve: `made` answers it once it exists.
   const made: { mainApp?: MainApp } = {};
