@@ -15,6 +15,7 @@ import { defaultCatalogue, workerArchive } from './catalogue';
 import { CameraStandIn, type CameraOptions } from './camera';
 import { ControlStandIn } from './control';
 import { IdentityStandIn, type IdentityOptions } from './identity';
+import { InspectionStandIn, type InspectionOptions } from './inspection';
 import { LoggingStandIn } from './logging';
 import { RuntimeStandIn } from './runtime';
 import type { StandIn } from './server';
@@ -39,6 +40,7 @@ export interface Services {
   storeSite: StoreSiteStandIn;
   camera: CameraStandIn;
   runtime: RuntimeStandIn;
+  inspection: InspectionStandIn;
 }
 
 export type StandInName = keyof Services;
@@ -51,6 +53,7 @@ const ADDRESS_KEYS: Record<StandInName, (keyof ServiceAddresses)[]> = {
   storeSite: ['storeSite', 'productSite'],
   camera: ['camera'],
   runtime: ['runtime'],
+  inspection: ['inspection'],
 };
 
 /** The names of the stand-ins, in start order. */
@@ -72,6 +75,7 @@ export interface StartOptions {
   identity?: IdentityOptions;
   store?: StoreOptions;
   camera?: CameraOptions;
+  inspection?: Omit<InspectionOptions, 'tls'>;
   /** Also start the loopback control endpoint for tests in another process. */
   control?: boolean;
 }
@@ -102,7 +106,8 @@ export function testValues(): BuiltInValues {
     // 96 random bytes are exactly 128 characters of the Base64 alphabet, without padding.
     packagePassphrase: randomBytes(96).toString('base64'),
     runtimeKey: randomBytes(16).toString('hex'),
-    inspectionToken: randomBytes(16).toString('hex'),
+    // The inspection token's form: 32 upper-case hexadecimal digits.
+    inspectionToken: randomBytes(16).toString('hex').toUpperCase(),
   };
 }
 
@@ -123,6 +128,7 @@ async function createServices(tokens: TokenBook, ca: TestCa, values: BuiltInValu
     storeSite: new StoreSiteStandIn(tokens, () => identity.accounts, tls),
     camera: new CameraStandIn(options.camera),
     runtime: new RuntimeStandIn(values.runtimeKey),
+    inspection: new InspectionStandIn(values.inspectionToken, options.inspection),
   };
 }
 
