@@ -17,7 +17,7 @@ afterEach(async () => {
   inspection.auditResult = DEFAULT_AUDIT_RESULT;
 });
 
-const post = (body: unknown) => requestStandIn(`${inspection.url}/InspectEntry`, { body });
+const post = (body: object) => requestStandIn(`${inspection.url}/InspectEntry`, { body });
 const decoded = (body: Buffer) => JSON.parse(Buffer.from(body.toString('utf8'), 'base64').toString('utf8')) as unknown;
 
 describe('the inspection stand-in', () => {
@@ -30,7 +30,7 @@ describe('the inspection stand-in', () => {
     expect(inspection.posts.map((p) => [p.token, p.message])).toEqual([[TOKEN, '<DecMessage/>'], [TOKEN, '<x/>']]);
   });
 
-  it.each<[string, unknown, number]>([
+  it.each<[string, object, number]>([
     ['a wrong token', { token: TOKEN.toLowerCase(), message: '<x/>' }, 403],
     ['no message', { token: TOKEN }, 400],
     ['a body that is no record', ['x'], 400],
