@@ -427,7 +427,11 @@ class RunContext {
         const items = Array.isArray(own.items) ? own.items.map((row, n) => ({ id: `${index}-${n}`, page_id: index, ...(row as object) })) : [];
         return { page_id: index, page_type: pageType, file_name: collectorOutput ?? 'result', result: { ...own, items } };
       });
-      return [utf8(pages)];
+      // `files="N"`: N readings of the document, reading k taking the pages' results rotated by k.
+      const readings = Math.min(Math.max(1, Math.trunc(Number(task?.attributes.files) || 1)), 10);
+      return Array.from({ length: readings }, (_, k) =>
+        utf8(pages.map((page, index) => ({ ...page, result: pages[(index + k) % pages.length].result }))),
+      );
     }
     if (operator === 'json.extract_fields') {
       const names = String(task?.attributes.fields ?? '')
