@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import type { CaseMeta } from '@/contracts/apps';
 import { textPdf } from '../../stand-ins/text-pdf';
 import { demoAccount } from '../../stand-ins/identity';
-import { picture, shownPage, startHostRun, until, type HostRun } from './support/host-harness';
+import { dropFiles, picture, shownPage, startHostRun, until, type HostRun } from './support/host-harness';
 
 let run: HostRun;
 let home: Page;
@@ -37,22 +37,7 @@ async function dropOnTile(displayName: string, file: string): Promise<string> {
     () => home.evaluate((name) => [...document.querySelectorAll('.app-tile')].find((tile) => tile.querySelector('.app-name')?.textContent === name)?.getAttribute('data-id'), displayName),
     `the tile of ${displayName}`,
   );
-  await home.evaluate(() => {
-    document.getElementById('e2e-dropped')?.remove();
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.id = 'e2e-dropped';
-    input.style.display = 'none';
-    document.body.append(input);
-  });
-  await home.setInputFiles('#e2e-dropped', file);
-  await home.evaluate((id) => {
-    const input = document.getElementById('e2e-dropped') as HTMLInputElement;
-    const data = new DataTransfer();
-    for (const dropped of Array.from(input.files ?? [])) data.items.add(dropped);
-    const tile = document.querySelector(`.app-tile[data-id="${id}"]`) as HTMLElement;
-    tile.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
-  }, appId);
+  await dropFiles(home, `.app-tile[data-id="${appId}"]`, [file]);
   return appId;
 }
 

@@ -15,7 +15,7 @@ import type { MainApp } from '@/background/app/main-app';
 import type { ChromiumShell } from '@/background/shell/chromium';
 import type { CaseMeta, OptionsReply } from '@/contracts/apps';
 import type { AppConfiguration } from '@/contracts/config';
-import { live, shots, startHostRun, until as untilWithin, type HostRun } from './support/host-harness';
+import { dropFiles, live, shots, startHostRun, until as untilWithin, type HostRun } from './support/host-harness';
 
 const TILE = '[data-part="AppTile"][data-id="general-ocr"]';
 
@@ -57,22 +57,6 @@ async function recordLaunch(page: Page): Promise<void> {
       return reply;
     };
   });
-}
-
-/** Drops real files on the element as a drag from outside the browser would. */
-async function dropFiles(page: Page, selector: string, files: string[]): Promise<void> {
-  const tile = page.locator(selector);
-  await tile.scrollIntoViewIfNeeded();
-  const box = (await tile.boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 3;
-  const cdp = await page.context().newCDPSession(page);
-  const data = { items: [], files, dragOperationsMask: 1 };
-  try {
-    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, x, y, data });
-  } finally {
-    await cdp.detach();
-  }
 }
 
 beforeAll(async () => {

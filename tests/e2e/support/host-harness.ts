@@ -216,3 +216,19 @@ export async function shownPage(shell: ChromiumShell, window: () => ShellWindow 
   await page.waitForSelector(selector, { timeout: timeoutMs });
   return page;
 }
+
+/** Drops real files on the element as a drag from outside the browser would (CDP `Input.dispatchDragEvent`). */
+export async function dropFiles(page: Page, selector: string, files: string[]): Promise<void> {
+  const tile = page.locator(selector);
+  await tile.scrollIntoViewIfNeeded();
+  const box = (await tile.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 3;
+  const cdp = await page.context().newCDPSession(page);
+  const data = { items: [], files, dragOperationsMask: 1 };
+  try {
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, x, y, data });
+  } finally {
+    await cdp.detach();
+  }
+}
