@@ -267,6 +267,13 @@ describe('the declaration-audit flow', () => {
     expect(said).not.toContain(TOKEN);
   });
 
+  it('fails when the node "result" gives no file', async () => {
+    const workflow = workflowOf('declaration-draft-recognition').replace('key="result" ext=".json" isApi="false" source="extract"', 'key="result" ext=".txt"');
+    const options = await prepareRun(host, auditApp(workflow), [{ name: 'dec.pdf', data: await pagesPdf(1) }]);
+    await expect(runDeclarationAuditFlow(options)).rejects.toThrow(/no file for the output "result"/);
+    expect((await readCaseMeta(host, options)).status).toBe('failed');
+  });
+
   it('fails on an output file that is not an extraction result', async () => {
     const workflow = workflowOf('declaration-draft-recognition').replace('operator="form.extract"', 'operator="json.extract_fields" fields="a"');
     const options = await prepareRun(host, auditApp(workflow), [{ name: 'dec.pdf', data: await pagesPdf(1) }]);

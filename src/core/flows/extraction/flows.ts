@@ -67,7 +67,7 @@ async function runExtraction(options: FlowOptions, each: FileStep): Promise<Extr
   const outputs = await Promise.all(
     nodes.map(async (node): Promise<ExtractionCaseOutput> => {
       const children: ExtractionChild[] = [];
-      await eachOutputFile(resources, node.nodeName, async (bytes, index) => {
+      const count = await eachOutputFile(resources, node.nodeName, async (bytes, index) => {
         const child: ExtractionChild = {
           filename: `${node.nodeName}_${index}${node.fileFormat}`,
           originData: `${node.nodeName}_${index}_original${node.fileFormat}`,
@@ -77,6 +77,8 @@ async function runExtraction(options: FlowOptions, each: FileStep): Promise<Extr
         await each(node, bytes, child, `File ${index + 1} of the output "${node.nodeName}"`);
         children.push(child);
       });
+      // The result pages open the first extraction result: a run without one has nothing to show.
+      if (node.nodeName === RESULT_NODE && count === 0) throw new Error(`The workflow run gave no file for the output "${RESULT_NODE}".`);
       return { ...node, children };
     }),
   );
