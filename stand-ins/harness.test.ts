@@ -45,8 +45,11 @@ describe('startStandIns', () => {
       storeSite: running.addresses.storeSite,
       productSite: running.addresses.storeSite,
       camera: running.addresses.camera,
+      inspection: running.addresses.inspection,
     });
     expect(written.services.store).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    expect(written.services.inspection).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(written.values.inspectionToken).toMatch(/^[0-9A-F]{32}$/);
     expect(written.services.storeSite).toMatch(/^https:/);
     expect(written.values.packagePassphrase).toMatch(/^[A-Za-z0-9+/]{128}$/);
     expect(written.values.runtimeKey).toMatch(/^[0-9a-f]{32}$/);

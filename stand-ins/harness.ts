@@ -15,6 +15,7 @@ import { defaultCatalogue, workerArchive } from './catalogue';
 import { CameraStandIn, type CameraOptions } from './camera';
 import { ControlStandIn } from './control';
 import { IdentityStandIn, type IdentityOptions } from './identity';
+import { InspectionStandIn, type InspectionOptions } from './inspection';
 import { LoggingStandIn } from './logging';
 import { RuntimeStandIn } from './runtime';
 import type { StandIn } from './server';
@@ -41,6 +42,7 @@ export interface Services {
   camera: CameraStandIn;
   runtime: RuntimeStandIn;
   updateFeed: UpdateFeedStandIn;
+  inspection: InspectionStandIn;
 }
 
 export type StandInName = keyof Services;
@@ -54,6 +56,7 @@ const ADDRESS_KEYS: Record<StandInName, (keyof ServiceAddresses)[]> = {
   camera: ['camera'],
   runtime: ['runtime'],
   updateFeed: ['updateFeed'],
+  inspection: ['inspection'],
 };
 
 /** The names of the stand-ins, in start order. */
@@ -77,6 +80,7 @@ export interface StartOptions {
   camera?: CameraOptions;
   /** What the update feed offers at start (the program's own version, no update, by default). */
   updateFeed?: FeedOffer;
+  inspection?: Omit<InspectionOptions, 'tls'>;
   /** Also start the loopback control endpoint for tests in another process. */
   control?: boolean;
 }
@@ -107,7 +111,8 @@ export function testValues(): BuiltInValues {
     // 96 random bytes are exactly 128 characters of the Base64 alphabet, without padding.
     packagePassphrase: randomBytes(96).toString('base64'),
     runtimeKey: randomBytes(16).toString('hex'),
-    inspectionToken: randomBytes(16).toString('hex'),
+    // The inspection token's form: 32 upper-case hexadecimal digits.
+    inspectionToken: randomBytes(16).toString('hex').toUpperCase(),
   };
 }
 
@@ -129,6 +134,7 @@ async function createServices(tokens: TokenBook, ca: TestCa, values: BuiltInValu
     camera: new CameraStandIn(options.camera),
     runtime: new RuntimeStandIn(values.runtimeKey),
     updateFeed: new UpdateFeedStandIn(tls, options.updateFeed),
+    inspection: new InspectionStandIn(values.inspectionToken, options.inspection),
   };
 }
 

@@ -120,6 +120,50 @@ describe('the runtime stand-in', () => {
     expect(ocr.texts.map((t) => t.text)).toEqual(['Bill of lading']);
   });
 
+  it('splits with a hostile entry or into no zip at all, and fails the OCR of one page, until restored', async () => {
+    const split = async () => {
+      const form = new FormData();
+      form.append('default', new Blob([(await textPdf(['one', 'two'])) as Uint8Array<ArrayBuffer>]), 'a.pdf');
+      return new Uint8Array(await (await call('/preset/split_pdf', { method: 'POST', body: form })).arrayBuffer());
+    };
+    runtime.splitReply = { kind: 'extraEntry', name: '../escape' };
+    const hostile = await JSZip.loadAsync(await split());
+    expect(Object.values(hostile.files).map((entry) => entry.unsafeOriginalName ?? entry.name)).toContain('../escape');
+    runtime.splitReply = { kind: 'notZip' };
+    await expect(JSZip.loadAsync(await split())).rejects.toThrow();
+
+    runtime.failingOcrPage = 2;
+    runtime.splitReply = { kind: 'pages' };
+    const zip = await JSZip.loadAsync(await split());
+    const statuses = [];
+    for (const name of ['1', '2']) {
+      const chunk = new FormData();
+      chunk.append('default', new Blob([(await zip.files[name].async('uint8array')) as Uint8Array<ArrayBuffer>]), 'page.png');
+      statuses.push((await call('/preset/pre_build_text_chunk', { method: 'POST', body: chunk })).status);
+    }
+    expect(statuses).toEqual([200, 500]);
+    await runtime.restore();
+    expect([runtime.splitReply, runtime.failingOcrPage]).toEqual([{ kind: 'pages' }, undefined]);
+  });
+
+  it('gives each page its own extraction result from a fixtures folder of the test', async () => {
+    const own = new RuntimeStandIn(KEY, { fixturesFolder: fileURLToPath(new URL('../src/core/flows/extraction/test-fixtures', import.meta.url)) });
+    await own.listen(0);
+    try {
+      const form = new FormData();
+      form.append('default', new Blob([(await textPdf(['one', 'two', 'three'])) as Uint8Array<ArrayBuffer>]), 'a.pdf');
+      const uploaded = (await (await fetch(`${own.url}/resources`, { method: 'POST', body: form, headers: { 'x-auth-key': KEY } })).json()) as { key: string };
+      await fetch(`${own.url}/cases/p1/map`, { method: 'POST', body: JSON.stringify({ default: uploaded.key }), headers: { 'x-auth-key': KEY } });
+      const workflow = readFileSync(path.join(APPS_SOURCES, 'declaration-draft-recognition', 'varnelXML'), 'utf8');
+      const run = (await (await fetch(`${own.url}/graph/run?case_id=p1`, { method: 'POST', body: workflow, headers: { 'x-auth-key': KEY } })).json()) as { resources: Record<string, string> };
+      const pages = json(new Uint8Array(await (await fetch(`${own.url}/resources/${run.resources.result}/files/0`, { headers: { 'x-auth-key': KEY } })).arrayBuffer())) as Array<{ page_id: number; result: { 提运单号: string; items: Array<{ id: string; page_id: number }> } }>;
+      expect(pages.map((p) => [p.page_id, p.result.提运单号, p.result.items.length])).toEqual([[0, 'EGLV000000001', 2], [1, 'EGLV000000002', 1], [2, 'EGLV123456789', 1]]);
+      expect(pages[1].result.items[0]).toMatchObject({ id: '1-0', page_id: 1 });
+    } finally {
+      await own.stop();
+    }
+  });
+
   it('refuses a wrong runtime key, fails the runs of a key it is told to, and says when a resource is unknown', async () => {
     const wrong = await call('/graph/run?case_id=c2', { method: 'POST', body: ocrWorkflow, key: 'nope' });
     expect(wrong.status).toBe(401);

@@ -30,6 +30,8 @@ export type Failure =
   | { kind: 'serverError' }
   /** The normal answer, `ms` milliseconds late. */
   | { kind: 'delay'; ms: number }
+  /** 200 with a body that is not the expected form (not JSON, not Base64, not a zip); `body` to give one. */
+  | { kind: 'garbage'; body?: string }
   /** The connection is reset before any answer. */
   | { kind: 'reset' }
   /** The server stops listening: connections are refused until `restore()`. Whole stand-in only. */
@@ -76,6 +78,9 @@ export interface TlsFiles {
   key: string;
   cert: string;
 }
+
+/** What a `garbage` failure answers unless told otherwise. */
+export const GARBAGE_BODY = '<<garbage: not the expected form>>';
 
 /** The largest request body a stand-in accepts. */
 const MAX_BODY_BYTES = 64 * 1024 * 1024;
@@ -259,6 +264,9 @@ export class StandIn {
         case 'serverError':
           res.writeHead(500, { 'content-length': '0', connection: 'close' });
           res.end();
+          return;
+        case 'garbage':
+          send(res, text(rule.body ?? GARBAGE_BODY));
           return;
         case 'reset':
           // A TLS socket cannot send a TCP reset itself; it is cut off instead, which a client sees

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { assertSafeId, decodeDisplayName, isInside, isSafeId, joinInside, resolveInside, safeSegment } from './paths';
+import { assertSafeId, decodeDisplayName, isInside, isSafeId, joinInside, numberedName, resolveInside, safeSegment } from './paths';
 
 describe('identifiers', () => {
   it.each(['ocr', 'V1StGXR8_Z5jdHi6B-myT', '3f2b9c1e-7a4d-4e8a-9b1c-2d3e4f5a6b7c', 'app.v2', '12345'])('accepts %s', (id) => {
@@ -73,5 +73,22 @@ describe('decodeDisplayName', () => {
     ['plain', 'plain'],
   ])('%s → %s', (name, decoded) => {
     expect(decodeDisplayName(name)).toBe(decoded);
+  });
+});
+
+describe('numberedName', () => {
+  it.each([
+    ['a.xlsx', 1, 'a.xlsx'],
+    ['a.xlsx', 0, 'a.xlsx'],
+    ['a.xlsx', 2, 'a (2).xlsx'],
+    ['a.b.json', 3, 'a.b (3).json'],
+    ['README', 2, 'README (2)'],
+    ['.meta', 2, '.meta (2)'],
+  ])('%s, %i → %s', (name, n, expected) => {
+    expect(numberedName(name, n)).toBe(expected);
+  });
+
+  it('takes a mark of the caller', () => {
+    expect(numberedName('a.pdf', 4, (k) => `_${k}`)).toBe('a_4.pdf');
   });
 });

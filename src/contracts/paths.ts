@@ -110,3 +110,14 @@ export function resolveInside(rules: PathRules, folder: string, relativePath: st
   if (!isInside(rules, folder, target)) throw new UnsafePathError('The path leaves its folder');
   return target;
 }
+
+/**
+ * The n-th name of a series of files that would otherwise share `name`: the name itself for n <= 1,
+ * else the mark of n before the last extension ("a.xlsx", 2 → "a (2).xlsx"). A leading dot is
+ * no extension (".meta", 2 → ".meta (2)").
+ */
+export function numberedName(name: string, n: number, mark: (n: number) => string = (k) => ` (${k})`): string {
+  if (!(n > 1)) return name;
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? `${name.slice(0, dot)}${mark(n)}${name.slice(dot)}` : `${name}${mark(n)}`;
+}

@@ -4,9 +4,10 @@
  * its runs with a message that says so.
  */
 import type { CaseMeta, RunOptions } from '@/contracts/apps';
+import { runClearanceFlow, runDeclarationAuditFlow } from './extraction';
 import { runCommonAiFlow, runDraveloFlow, runExcelFlow, runJsonFlow, runOcrFlow, runWordFlow } from './results';
 
-export { runCommonAiFlow, runDraveloFlow, runExcelFlow, runJsonFlow, runOcrFlow, runWordFlow };
+export { runClearanceFlow, runCommonAiFlow, runDeclarationAuditFlow, runDraveloFlow, runExcelFlow, runJsonFlow, runOcrFlow, runWordFlow };
 
 /** The run options as `executeDag` hands them on (a shallow copy; `caseMeta` is shared). */
 export interface FlowOptions extends RunOptions {
@@ -35,9 +36,7 @@ function notBuilt(flowName: string, kind: string): Flow {
   };
 }
 
-export const runClearanceFlow: Flow = notBuilt('runClearanceFlow', 'application.clearance');
 export const runPickFlow: Flow = notBuilt('runPickFlow', 'application.pick');
-export const runDeclarationAuditFlow: Flow = notBuilt('runDeclarationAuditFlow', 'application.declarationAudit');
 
 /** App kind → flow. RPA apps run on the local worker and have none. */
 export const flowBySchema: Readonly<Record<string, Flow>> = Object.freeze({

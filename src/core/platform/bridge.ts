@@ -51,7 +51,8 @@ export interface WatchEvent {
 export interface PageFs {
   readFile(path: string): Promise<Uint8Array>;
   readText(path: string): Promise<string>;
-  writeFile(path: string, data: Uint8Array | string): Promise<void>;
+  /** With `exclusive`, the file must not exist yet: an existing one rejects with code 'EEXIST'. */
+  writeFile(path: string, data: Uint8Array | string, options?: { exclusive?: boolean }): Promise<void>;
   appendFile(path: string, data: Uint8Array | string): Promise<void>;
   mkdir(path: string, options?: { recursive?: boolean }): Promise<void>;
   readdir(path: string): Promise<string[]>;

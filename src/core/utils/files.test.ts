@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import JSZip from 'jszip';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestBridge, type TestBridge } from '../platform/node';
-import { removeDir, zipFiles } from './files';
+import { removeDir, writeNewFile, zipFiles } from './files';
 
 let t: TestBridge;
 beforeEach(() => {
@@ -65,5 +65,22 @@ describe('removeDir', () => {
 
   it('passes errors on', async () => {
     await expect(removeDir(join(t.root, 'nothing'))).rejects.toThrow(/No such folder/);
+  });
+});
+
+describe('writeNewFile', () => {
+  it('never replaces a file: taken names get the next number, even when written at once', async () => {
+    const folder = join(t.root, 'out');
+    mkdirSync(folder);
+    put('out/r.json', 'old');
+    const paths = await Promise.all(['a', 'b', 'c'].map((text) => writeNewFile(folder, 'r.json', text)));
+    expect(paths.map((p) => p.slice(folder.length + 1)).sort()).toEqual(['r (2).json', 'r (3).json', 'r (4).json']);
+    expect(readFileSync(join(folder, 'r.json'), 'utf8')).toBe('old');
+    expect(paths.map((p) => readFileSync(p, 'utf8')).sort()).toEqual(['a', 'b', 'c']);
+  });
+
+  it('refuses a name that is not one segment and passes other errors on', async () => {
+    await expect(writeNewFile(t.root, '../x.json', 'x')).rejects.toThrow(/segment/);
+    await expect(writeNewFile(join(t.root, 'missing'), 'x.json', 'x')).rejects.toMatchObject({ code: 'ENOENT' });
   });
 });

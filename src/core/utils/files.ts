@@ -1,5 +1,6 @@
-/** Zip archives and folder removal on the file store, through the page bridge. */
+/** Zip archives, new files and folder removal on the file store, through the page bridge. */
 import JSZip from 'jszip';
+import { joinInside, numberedName } from '@/contracts/paths';
 import { getBridge } from '../platform/bridge';
 import { stamp } from './time';
 
@@ -73,4 +74,26 @@ export async function removeDir(folder: string): Promise<void> {
     return;
   }
   await removeTree(folder);
+}
+
+/** How many numbered names `writeNewFile` tries before it gives up. */
+const MAX_NUMBERED_NAMES = 10_000;
+
+/**
+ * Writes `data` as a new file in `folder` (which must exist) and answers its full path. The file is
+ * created exclusively, so it never replaces another: a taken name gets the next number
+ * (`numberedName` with `mark`), whoever took it and however close in time.
+ */
+export async function writeNewFile(folder: string, name: string, data: Uint8Array | string, mark?: (n: number) => string): Promise<string> {
+  const { fs, path } = getBridge();
+  for (let n = 1; n <= MAX_NUMBERED_NAMES; n++) {
+    const target = joinInside(path, folder, numberedName(name, n, mark));
+    try {
+      await fs.writeFile(target, data, { exclusive: true });
+      return target;
+    } catch (error) {
+      if ((error as { code?: unknown } | null)?.code !== 'EEXIST') throw error;
+    }
+  }
+  throw new Error(`No free name for "${name}" in ${folder}.`);
 }

@@ -88,7 +88,8 @@ export class BulkEndpoint {
     }
     if (req.method === 'POST' && (url.pathname === '/write' || url.pathname === '/append')) {
       try {
-        await pipeline(req, createWriteStream(file, { flags: url.pathname === '/append' ? 'a' : 'w' }));
+        const flags = url.pathname === '/append' ? 'a' : url.searchParams.get('exclusive') === '1' ? 'wx' : 'w';
+        await pipeline(req, createWriteStream(file, { flags }));
       } catch (error) {
         return this.failure(res, 400, error);
       }
