@@ -9,6 +9,7 @@ import { initDirWindowEvent } from '../files/dir-window';
 import { createFileTools } from '../files/tools';
 import { createHostPackagesModule, type PackagesModule } from '../packages/packages';
 import { initIpc } from '../ipc/hub';
+import { createPdfTools } from '../pdf/pdf-service';
 import type { Logger } from '../ipc/registrar';
 import { createAppConfigStore } from '../settings/app-config';
 import { createSettingsStore, storedToken } from '../settings/storage';
@@ -66,6 +67,7 @@ export function hostFeatures(shell: ShellPort, config: AppConfiguration, logger:
         openInstallWindow: (context) => initInstallWindow(context),
         updater: pendingUpdateRelay,
         fileTools: createFileTools({ appConfig: mainApp.appConfig }),
+        pdfTools: createPdfTools({ appConfig: mainApp.appConfig }),
         rpa: rpaModule,
         packages: packageModule.service,
       });

@@ -16,6 +16,7 @@ import { windowsChannels } from './windows';
 import { fileLibraryChannels } from './file-library';
 import { workerChannels } from './worker';
 import { resultPagesPendingChannels } from './result-pages-pending';
+import { pdfChannels } from './pdf';
 
 export const channels = {
   ...bridgeChannels,
@@ -31,6 +32,7 @@ export const channels = {
   ...fileLibraryChannels,
   ...workerChannels,
   ...resultPagesPendingChannels,
+  ...pdfChannels,
 } as const;
 
 export type Channels = typeof channels;
