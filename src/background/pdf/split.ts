@@ -8,27 +8,12 @@ import { mkdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { PDFDocument } from '@cantoo/pdf-lib';
 import type { PageClassEntry, SplitPdfRequest } from '../../contracts/channels/pdf';
-import { safeSegment } from '../../contracts/paths';
+import { isFileNameClass, pageFileName } from '../../contracts/page-files';
 import { writeFileAtomic } from '../apps/atomic-file';
 import { SOURCE_MISSING_TEXT } from '../tools/ghostscript';
 
 export class SplitError extends Error {
   override name = 'SplitError';
-}
-
-/** The name of a page file: `<class>_page_<page>.pdf`, page numbers from 1. */
-export function pageFileName(className: string, page: number): string {
-  return `${className}_page_${page}.pdf`;
-}
-
-/** Whether a class name can stand in a file name unchanged. */
-export function isFileNameClass(name: unknown): name is string {
-  if (typeof name !== 'string' || name === '') return false;
-  try {
-    return safeSegment(name) === name;
-  } catch {
-    return false;
-  }
 }
 
 /** The class of each page (index 0 is page 1): the first entry for that page number. */

@@ -4,9 +4,9 @@
  * its runs with a message that says so.
  */
 import type { CaseMeta, RunOptions } from '@/contracts/apps';
-import { runCommonAiFlow, runDraveloFlow, runExcelFlow, runJsonFlow, runOcrFlow, runWordFlow } from './results';
+import { runCommonAiFlow, runDraveloFlow, runExcelFlow, runJsonFlow, runOcrFlow, runPickFlow, runWordFlow } from './results';
 
-export { runCommonAiFlow, runDraveloFlow, runExcelFlow, runJsonFlow, runOcrFlow, runWordFlow };
+export { runCommonAiFlow, runDraveloFlow, runExcelFlow, runJsonFlow, runOcrFlow, runPickFlow, runWordFlow };
 
 /** The run options as `executeDag` hands them on (a shallow copy; `caseMeta` is shared). */
 export interface FlowOptions extends RunOptions {
@@ -36,7 +36,6 @@ function notBuilt(flowName: string, kind: string): Flow {
 }
 
 export const runClearanceFlow: Flow = notBuilt('runClearanceFlow', 'application.clearance');
-export const runPickFlow: Flow = notBuilt('runPickFlow', 'application.pick');
 export const runDeclarationAuditFlow: Flow = notBuilt('runDeclarationAuditFlow', 'application.declarationAudit');
 
 /** App kind → flow. RPA apps run on the local worker and have none. */
