@@ -22,7 +22,7 @@ export interface OcrPage {
 }
 
 /** A file name from the record, used only when it is one segment as it stands. */
-function ownFileName(name: unknown): string {
+export function ownFileName(name: unknown): string {
   if (typeof name !== 'string' || name === '' || safeSegment(name) !== name) {
     throw new UnsafePathError(`The case names an invalid file: ${JSON.stringify(String(name)).slice(0, 80)}`);
   }

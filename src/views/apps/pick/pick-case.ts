@@ -6,11 +6,14 @@
 import type { CaseMeta } from '@/contracts/apps';
 import type { PageClassEntry } from '@/contracts/channels/pdf';
 import { isFileNameClass, pageFileName } from '@/contracts/page-files';
-import { assertSafeId, isStrictlyInside, joinInside, safeSegment, UnsafePathError } from '@/contracts/paths';
+import { isStrictlyInside, joinInside, UnsafePathError } from '@/contracts/paths';
 import { getBridge } from '@/core/platform/bridge';
 import { bufferToJson } from '@/core/utils/converters';
 import { newId } from '@/core/utils/ids';
+import { caseFolderOf, ownFileName, readCaseMeta as readRecord } from '../ocr/ocr-case';
 import { removeChildDir } from './output-folder';
+
+export { caseFolderOf };
 
 export interface PickInput {
   name: string;
@@ -37,22 +40,9 @@ export interface LoadedOutputs {
   resultFolder: string;
 }
 
-export async function caseFolderOf(appId: string, caseName: string): Promise<string> {
-  const { host } = getBridge();
-  const appFolder = await host.invoke('getAppFolder');
-  return host.invoke('joinPath', [appFolder, assertSafeId(appId, 'app id'), 'cases', assertSafeId(caseName, 'case name')]);
-}
-
+/** The case record, with this kind's inputs. */
 export async function readCaseMeta(caseFolder: string): Promise<CaseMeta<PickInput>> {
-  const { host, path } = getBridge();
-  return bufferToJson<CaseMeta<PickInput>>(await host.invoke('readFile', path.join(caseFolder, '.meta')));
-}
-
-function ownFileName(name: unknown): string {
-  if (typeof name !== 'string' || name === '' || safeSegment(name) !== name) {
-    throw new UnsafePathError(`The case names an invalid file: ${JSON.stringify(String(name)).slice(0, 80)}`);
-  }
-  return name;
+  return (await readRecord(caseFolder)) as CaseMeta<PickInput>;
 }
 
 function ownFolder(caseFolder: string, folder: unknown): string {
