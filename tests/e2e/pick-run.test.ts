@@ -13,7 +13,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
-import { canRunPrivateCups, startPrivateCups, type PrivateCups } from '@/background/pdf/test-cups';
+import { canRunPrivateCups, startPrivateCups, TEST_PRINTER, type PrivateCups } from '@/background/pdf/test-cups';
 import type { MainApp } from '@/background/app/main-app';
 import type { ChromiumShell } from '@/background/shell/chromium';
 import type { CaseMeta } from '@/contracts/apps';
@@ -151,6 +151,11 @@ describe('a sorting run', () => {
       const printed = path.join(output, '已分类.pdf');
       await until(async () => (await pageCount(cups!.output).catch(() => 0)) > 0, 'the print job', 30_000);
       expect(await pageCount(cups.output)).toBe(await pageCount(printed));
+      // Without a ready default printer nothing is sent and the page says so.
+      await cups.client('cupsdisable', [TEST_PRINTER]);
+      await app.locator('[data-action="print"]').click();
+      await app.getByText('请先配置默认打印机').waitFor();
+      expect(await cups.completedJobs()).toHaveLength(1);
     }
     await picture(app, 'pick-after');
   });
