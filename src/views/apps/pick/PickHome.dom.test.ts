@@ -183,6 +183,23 @@ describe('reclassification', () => {
   });
 });
 
+describe('filter', () => {
+  it('shows only the chosen class, hides the others in the left pane and jumps within the shown list', async () => {
+    await writeCase('x.pdf', ['提单', '未分类', '提单', '未分类', '提单']);
+    await open();
+    const page = wrapper!.findComponent(PickHome).vm as unknown as PageVm & { hidden: Record<string, number[]>; onFilter(name: string): void };
+    page.onFilter('未分类');
+    await vi.waitFor(() => expect(vm().shownList.map((e) => e.pageId)).toEqual([2, 4]));
+    await vi.waitFor(() => expect(page.hidden).toEqual({ 'x.pdf': [0, 2, 4] }));
+    expect(vm().positions).toEqual([1, 2]);
+    // Page 2 leaves the filter; the next unclassified page is page 4, first of the shown list now.
+    await vm().reclassifyPage({ item: vm().shownList[0], name: '发票' });
+    expect(vm().shownList.map((e) => e.pageId)).toEqual([4]);
+    expect(vm().positions).toEqual([1]);
+    expect(page.hidden).toEqual({ 'x.pdf': [0, 1, 2, 4] });
+  });
+});
+
 describe('restore', () => {
   it('warns after each locked attempt and restores on the third', async () => {
     await writeCase('x.pdf', ['提单', '提单']);
@@ -230,6 +247,17 @@ describe('output folder', () => {
     expect(meta.inputs[0].name).toBe('A.zip');
     vm().openOutputFolder();
     expect(t.host.callsOf('openFile').at(-1)?.payload).toBe(outputFolder('A'));
+  });
+
+  it('applies a typed prefix at the delayed rebuild after a reclassification', async () => {
+    await writeCase('x.pdf', ['提单', '提单']);
+    await open();
+    vm().prefix = 'A';
+    await vm().reclassifyPage({ item: vm().fullLists[0][0], name: '发票' });
+    await vi.advanceTimersByTimeAsync(2000);
+    await vi.waitFor(async () => expect(await list(resultFolder)).toEqual(['A']), { timeout: 5000, interval: 10 });
+    await vi.waitFor(async () => expect(await list(outputFolder('A'))).toEqual(['A_发票.pdf', 'A_提单.pdf']), { timeout: 5000, interval: 10 });
+    expect(message.success).not.toHaveBeenCalledWith('重命名成功');
   });
 
   it('compresses into prefixed files only while a prefix is typed but not confirmed', async () => {
