@@ -67,8 +67,8 @@ export function hostFeatures(shell: ShellPort, config: AppConfiguration, logger:
         openInstallWindow: (context) => initInstallWindow(context),
         updater: pendingUpdateRelay,
         fileTools: createFileTools({ appConfig: mainApp.appConfig }),
-        pdfTools: createPdfTools({ appConfig: mainApp.appConfig }),
         rpa: rpaModule,
+        pdfTools: createPdfTools({ appConfig: mainApp.appConfig }),
         packages: packageModule.service,
       });
     },

@@ -8,6 +8,7 @@ import { pageRuntimePendingChannels } from './page-runtime-pending';
 import { hubChannels } from './hub';
 import { appsChannels } from './apps';
 import { fileToolsChannels } from './file-tools';
+import { pdfChannels } from './pdf';
 import { servicesPendingChannels } from './services-pending';
 import { packagesChannels } from './packages';
 import { mainWindowChannels } from './main-window';
@@ -16,7 +17,6 @@ import { windowsChannels } from './windows';
 import { fileLibraryChannels } from './file-library';
 import { workerChannels } from './worker';
 import { resultPagesPendingChannels } from './result-pages-pending';
-import { pdfChannels } from './pdf';
 
 export const channels = {
   ...bridgeChannels,
@@ -24,6 +24,7 @@ export const channels = {
   ...hubChannels,
   ...appsChannels,
   ...fileToolsChannels,
+  ...pdfChannels,
   ...servicesPendingChannels,
   ...packagesChannels,
   ...mainWindowChannels,
@@ -32,7 +33,6 @@ export const channels = {
   ...fileLibraryChannels,
   ...workerChannels,
   ...resultPagesPendingChannels,
-  ...pdfChannels,
 } as const;
 
 export type Channels = typeof channels;
