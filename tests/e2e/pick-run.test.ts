@@ -3,7 +3,8 @@
  * system's Ghostscript and a private CUPS scheduler. A four-page PDF dropped on the sorting app's
  * tile is classified page by page; "2" on page 1 moves it to 发票, and two seconds later the merged
  * 发票.pdf holds it; compression as "dpi" fills the output folder's `compress`; printing sends the
- * merged classified file to the default printer, where the job arrives. Needs `npm run build` first.
+ * merged classified file to the default printer, where the job arrives; "恢复默认" brings the run's
+ * classification back. Needs `npm run build` first.
  * E2E_SCREENSHOTS=<folder> keeps pictures of the page.
  */
 import { execFile } from 'node:child_process';
@@ -158,5 +159,14 @@ describe('a sorting run', () => {
       expect(await cups.completedJobs()).toHaveLength(1);
     }
     await picture(app, 'pick-after');
+
+    // "恢复默认" brings back the run's classification and its class files.
+    await app.locator('[data-action="reset"]').click();
+    await app.getByText('是否要恢复默认?').waitFor();
+    await app.locator('.ant-modal-confirm-btns .ant-btn-primary').click();
+    await app.getByText('重置成功！').waitFor();
+    expect(await files(path.join(caseFolder, 'result_0'))).toContain('提单_page_1.pdf');
+    await until(async () => (await files(output)).includes('提单.pdf'), 'the restored 提单.pdf', 15_000);
+    expect(await app.locator('[data-page-id="1"] .pick-panel__label').innerText()).toBe('提单');
   });
 });
