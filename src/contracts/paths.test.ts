@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { assertSafeId, decodeDisplayName, isInside, isSafeId, joinInside, resolveInside, safeSegment } from './paths';
+import { assertSafeId, decodeDisplayName, isInside, isSafeId, joinInside, numberedName, resolveInside, safeSegment } from './paths';
 
 describe('identifiers', () => {
   it.each(['ocr', 'V1StGXR8_Z5jdHi6B-myT', '3f2b9c1e-7a4d-4e8a-9b1c-2d3e4f5a6b7c', 'app.v2', '12345'])('accepts %s', (id) => {
@@ -73,5 +73,24 @@ describe('decodeDisplayName', () => {
     ['plain', 'plain'],
   ])('%s → %s', (name, decoded) => {
     expect(decodeDisplayName(name)).toBe(decoded);
+  });
+});
+
+describe('numberedName', () => {
+  it.each([
+    ['x.pdf', 1, 'x.pdf'],
+    ['x.pdf', 0, 'x.pdf'],
+    ['x.pdf', 2, 'x (2).pdf'],
+    ['x', 3, 'x (3)'],
+    ['a.tar.gz', 2, 'a.tar (2).gz'],
+    ['.env', 2, '.env (2)'],
+    ['报关单.xlsx', 10, '报关单 (10).xlsx'],
+  ])('%j, %i → %j', (name, n, numbered) => {
+    expect(numberedName(name, n)).toBe(numbered);
+  });
+
+  it('puts a given mark before the extension', () => {
+    expect(numberedName('photo.jpg', 2, (k) => `_${k}`)).toBe('photo_2.jpg');
+    expect(numberedName('photo.jpg', 1, (k) => `_${k}`)).toBe('photo.jpg');
   });
 });

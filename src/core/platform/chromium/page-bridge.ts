@@ -87,9 +87,10 @@ export function createChromiumPageBridge(binding: Binding, boot: BridgeBoot, pat
   const message = (kind: 'request' | 'oneway', channel: string, payload: unknown) =>
     binding({ t: 'msg', doc, seq: seq++, kind, channel, payload });
 
-  async function bulk(route: 'read' | 'write' | 'append', filePath: string, body?: Uint8Array): Promise<Response> {
+  async function bulk(route: 'read' | 'write' | 'append', filePath: string, body?: Uint8Array, exclusive = false): Promise<Response> {
     const { bulkURL, bulkKey } = await hello;
-    const response = await fetch(`${bulkURL}/${route}?path=${encodeURIComponent(filePath)}`, {
+    const query = `path=${encodeURIComponent(filePath)}${exclusive ? '&exclusive=1' : ''}`;
+    const response = await fetch(`${bulkURL}/${route}?${query}`, {
       method: body ? 'POST' : 'GET',
       headers: { [BULK_KEY_HEADER]: bulkKey },
       body: body as BodyInit | undefined,
@@ -106,7 +107,7 @@ export function createChromiumPageBridge(binding: Binding, boot: BridgeBoot, pat
   const fs: PageFs = {
     readFile: async (p) => new Uint8Array(await (await bulk('read', p)).arrayBuffer()),
     readText: async (p) => (await bulk('read', p)).text(),
-    writeFile: async (p, data) => void (await bulk('write', p, encode(data))),
+    writeFile: async (p, data, options) => void (await bulk('write', p, encode(data), options?.exclusive === true)),
     appendFile: async (p, data) => void (await bulk('append', p, encode(data))),
     mkdir: async (p, options) => void (await op('fs.mkdir', p, options ?? {})),
     readdir: async (p) => (await op('fs.readdir', p)) as string[],
