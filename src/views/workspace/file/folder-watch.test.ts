@@ -42,4 +42,9 @@ describe('the folder watch of a file list', () => {
     await sleep(600);
     expect(relists).toBe(1);
   });
+
+  it('takes a folder that is gone as nothing to watch', () => {
+    const stop = watchListedFolder(bridge.fs, join(folder, 'gone'), () => undefined);
+    expect(stop).not.toThrow();
+  });
 });
