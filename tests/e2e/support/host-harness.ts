@@ -11,7 +11,7 @@ import { hostFeatures } from '@/background/app/host-features';
 import { MainApp, type HostFeatures } from '@/background/app/main-app';
 import type { Logger } from '@/background/ipc/registrar';
 import { createSettingsStore } from '@/background/settings/storage';
-import { createChromiumShell, type ChromiumShell } from '@/background/shell/chromium';
+import { createChromiumShell, type ChromiumShell, type ShellScript } from '@/background/shell/chromium';
 import { mimeOf } from '@/background/shell/chromium/routing';
 import type { ShellWindow } from '@/background/shell/port';
 import { defaultConfiguration, type AppConfiguration } from '@/contracts/config';
@@ -78,9 +78,10 @@ export function headlessConfig(root: TempRoot, base: AppConfiguration = defaultC
 }
 
 /** The chromium adapter on the temporary root's folders. */
-export function createHeadlessShell(root: TempRoot, config: AppConfiguration): ChromiumShell {
+export function createHeadlessShell(root: TempRoot, config: AppConfiguration, script?: ShellScript): ChromiumShell {
   return createChromiumShell(config, {
     programFolder,
+    script,
     userDataFolder: root.userData,
     folders: { documents: root.documents, userData: root.userData },
     onExit: () => undefined,
@@ -104,6 +105,8 @@ export interface HostOptions {
   /** Stored as the login before the host starts, so no page's login guard brings up the login window. */
   token?: string | null;
   logger?: Logger;
+  /** Scripted answers of the shell's dialogs and menus. */
+  script?: ShellScript;
   /** Replaces start-up features; `mainApp` answers the host once it is made. */
   features?: (defaults: HostFeatures, context: { shell: ChromiumShell; mainApp: () => MainApp | undefined }) => HostFeatures;
 }
@@ -119,7 +122,7 @@ export interface Host {
 export function launchHost(options: HostOptions): Host {
   const { root, config } = options;
   const logger = options.logger ?? quiet;
-  const shell = createHeadlessShell(root, config);
+  const shell = createHeadlessShell(root, config, options.script);
   if (options.token != null) createSettingsStore({ folder: root.userData, safeStorage: shell.safeStorage, logger }).set('setting.token', options.token);
   // The features are made before the host they serve: `made` answers it once it exists.
   const made: { mainApp?: MainApp } = {};
@@ -156,6 +159,8 @@ export interface HostRunOptions extends Omit<HostOptions, 'root' | 'config' | 't
   token?: string | true;
   /** Runs after the temporary root exists, before the host starts. */
   prepare?: (root: TempRoot) => Promise<void>;
+  /** Real windows on the display (under Xvfb with a window manager) instead of headless ones. */
+  headful?: boolean;
 }
 
 /** One host over a temporary root with the stand-ins it needs; `stop` ends them all and removes the root. */
@@ -168,7 +173,7 @@ export interface HostRun extends Host {
 }
 
 export async function startHostRun(options: HostRunOptions): Promise<HostRun> {
-  const { prefix, standIns: standInOptions, token, prepare, ...hostOptions } = options;
+  const { prefix, standIns: standInOptions, token, prepare, headful, ...hostOptions } = options;
   const root = await createTempRoot(prefix);
   let standIns: RunningStandIns | undefined;
   let host: Host | undefined;
@@ -180,7 +185,8 @@ export async function startHostRun(options: HostRunOptions): Promise<HostRun> {
   try {
     if (standInOptions) standIns = await startStandIns(standInOptions === true ? {} : standInOptions);
     await prepare?.(root);
-    const config = headlessConfig(root, standIns?.configuration);
+    const headless = headlessConfig(root, standIns?.configuration);
+    const config = headful ? { ...headless, shell: { ...headless.shell, headless: false } } : headless;
     if (token === true && !standIns) throw new Error('An issued token needs the stand-ins');
     const stored = token === true ? standIns!.issueToken() : token;
     // Kept before the wait, so that a start that fails still quits the shell.
