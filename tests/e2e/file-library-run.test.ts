@@ -124,6 +124,7 @@ describe('running from the file library', () => {
 
     await library.locator('[data-row="Invoice.pdf"]').click();
     await until(async () => !(await library.locator('[data-action="run"]').isDisabled()), 'the run button to be enabled');
+    await new Promise((resolve) => setTimeout(resolve, 400));
     await picture(library, 'library-ocr-chosen');
     await library.locator('[data-action="run"]').click();
 
@@ -167,6 +168,7 @@ describe('running from the file library', () => {
       // Each select keeps its own drop-down, added to the page in the order they were opened.
       await home.locator('.ant-select-dropdown').nth(index).locator('.ant-select-item-option', { hasText: name }).click();
     }
+    await new Promise((resolve) => setTimeout(resolve, 400));
     await picture(home, 'checked-files-assigned');
     await home.locator('[data-action="run"]').click();
 
