@@ -106,7 +106,11 @@ export function useFileList() {
   }
 
   async function back(): Promise<void> {
-    await store.dispatch('defaultFiles/back', id.value);
+    try {
+      await store.dispatch('defaultFiles/back', id.value);
+    } catch (error) {
+      console.error('The parent folder could not be listed:', errorText(error));
+    }
     scrollListToTop();
   }
 

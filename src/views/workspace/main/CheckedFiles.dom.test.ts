@@ -73,8 +73,8 @@ async function choose(node: number, path: string) {
 }
 
 async function upload(path: string) {
-  const before = wrapper!.findComponent(UploadDragger).props('beforeUpload') as (file: File) => Promise<boolean>;
-  expect(await before(fileWithPath(path))).toBe(false);
+  const before = wrapper!.findComponent(UploadDragger).props('beforeUpload') as (file: File) => boolean;
+  expect(before(fileWithPath(path))).toBe(false);
   await flushPromises();
 }
 
