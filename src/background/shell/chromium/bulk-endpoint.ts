@@ -95,7 +95,8 @@ export class BulkEndpoint {
       if (handle instanceof Error) {
         if (!req.readableEnded) {
           req.resume();
-          await once(req, 'end').catch(() => undefined);
+          // The body is drained (or the client gone) before the refusal is sent.
+          await Promise.race([once(req, 'end'), once(req, 'close')]).catch(() => undefined);
         }
         return this.failure(res, 400, handle);
       }
