@@ -110,6 +110,8 @@ describe('running from the file library', () => {
     const library = await shownPage(shell, () => mainApp.windowPool.dirWindow, '[data-page="DefaultFilePage"]', 'the file library', 30_000);
     expect(await library.locator('.app-title-bar .title').innerText()).toBe('文件库 （通用文字识别）');
     expect(await library.locator('[data-nav]').allInnerTexts()).toEqual(['文件目录', '邮箱文件', '高拍仪']);
+    expect(await library.locator('[data-part="FolderEmpty"]').innerText()).toContain('暂未配置文件目录，请配置文件目录');
+    await picture(library, 'library-empty');
     await library.locator('[data-action="select-folder"]').click();
     await library.waitForSelector('[data-row="Invoice.pdf"]');
     // Only the types the app takes are listed.
