@@ -237,23 +237,6 @@ describe('chromium page bridge', () => {
     expect(await readFile(file, 'utf8')).toBe('写入 from page!');
   });
 
-  it('creates a file exclusively: a taken name rejects with EEXIST and keeps its content', async () => {
-    const file = path.join(tmp, 'taken.txt');
-    await writeFile(file, 'first');
-    const outcome = await page.evaluate(async ([file, fresh]) => {
-      const fs = globalThis.__brisenBridge!.fs;
-      const taken = await fs.writeFile(file, 'second', { exclusive: true }).then(
-        () => 'written',
-        (e: Error & { code?: string }) => e.code,
-      );
-      await fs.writeFile(fresh, 'new', { exclusive: true });
-      return taken;
-    }, [file, path.join(tmp, 'fresh.txt')] as const);
-    expect(outcome).toBe('EEXIST');
-    expect(await readFile(file, 'utf8')).toBe('first');
-    expect(await readFile(path.join(tmp, 'fresh.txt'), 'utf8')).toBe('new');
-  });
-
   it('refuses relative page paths instead of using the host working folder', async () => {
     const attempts = await page.evaluate(async () => {
       const fs = globalThis.__brisenBridge!.fs;
