@@ -5,9 +5,10 @@ import { spawn } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CAMERA_DEFAULT_PORT, WORKER_PLACEHOLDER_PORT, startStandIns } from '../stand-ins/harness';
-import { rpaWorkerRelease } from '../stand-ins/rpa-worker/archive';
+import { startStandIns } from '../stand-ins/harness';
 import { DEMO_SMS_CODE, demoAccount } from '../stand-ins/identity';
+import { CAMERA_DEFAULT_PORT, WORKER_DEFAULT_PORT, takenPortsLine } from '../stand-ins/ports';
+import { rpaWorkerRelease } from '../stand-ins/rpa-worker/archive';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const work = path.join(repo, '.stand-ins');
@@ -15,6 +16,12 @@ const work = path.join(repo, '.stand-ins');
 const QUIT_GRACE_MS = 10_000;
 
 async function main(): Promise<void> {
+  // The demo is the one run on the fixed ports: a port already taken is said in one line, before anything starts.
+  const taken = await takenPortsLine({ 'document camera': CAMERA_DEFAULT_PORT, 'RPA worker': WORKER_DEFAULT_PORT });
+  if (taken) {
+    console.error(`brisen-assistant: ${taken}`);
+    process.exit(1);
+  }
   const rootFolder = process.env.BRISEN_ROOT || path.join(work, 'demo-root');
   await mkdir(rootFolder, { recursive: true });
   const standIns = await startStandIns({
@@ -23,7 +30,7 @@ async function main(): Promise<void> {
     rootFolder,
     ports: { camera: CAMERA_DEFAULT_PORT },
     // The store hands out our own worker program, which the host downloads, starts and drives.
-    store: { worker: await rpaWorkerRelease({ port: WORKER_PLACEHOLDER_PORT }) },
+    store: { worker: await rpaWorkerRelease({ port: WORKER_DEFAULT_PORT }) },
   });
   console.log(
     [
