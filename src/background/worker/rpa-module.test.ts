@@ -1,9 +1,11 @@
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import JSZip from 'jszip';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bombZip } from '../packages/test-support';
 import { createPosixProcessPort, type ProcessPort } from './process-port';
 import { createRpaModule } from './rpa-module';
 import type { RpaWorker } from './rpa-worker';
@@ -120,6 +122,24 @@ describe('preparing the worker', () => {
       expect(host.settings.has(WORKER_HASH_KEY)).toBe(false);
       expect(host.mainApp._worker).toBeUndefined();
       expect(host.logger.lines.join('\n')).toMatch(/download error ----> The downloaded worker does not match/);
+    } finally {
+      env.store.setWorker(genuine);
+    }
+  });
+
+  it('refuses a worker archive past the archive limits before unpacking any of it', async () => {
+    const genuine = await env.release();
+    const bomb = bombZip({ inflated: 1024 * 1024 * 1024, declared: 1000, name: 'brisen_worker.exe' });
+    env.store.setWorker({ archive: bomb, hash: md5(bomb) });
+    try {
+      const host = await newHost();
+      const started = performance.now();
+      const { ready } = await prepare(host);
+      expect(performance.now() - started).toBeLessThan(3000);
+      expect(ready).toBe(false);
+      expect(await readdir(host.userData)).toEqual([]);
+      expect(host.settings.has(WORKER_HASH_KEY)).toBe(false);
+      expect(host.logger.lines.join('\n')).toMatch(/download error ----> The archive entry "brisen_worker.exe" holds more than/);
     } finally {
       env.store.setWorker(genuine);
     }

@@ -7,11 +7,11 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { readFile, rename, rm, stat } from 'node:fs/promises';
+import { rename, rm, stat } from 'node:fs/promises';
 import https from 'node:https';
 import path from 'node:path';
 import { rootCertificates } from 'node:tls';
-import { extractZip } from '../packages/zip';
+import { extractZip, type ArchiveLimits } from '../packages/zip';
 import type { Logger } from '../ipc/registrar';
 import { WORKER_ENV_NAME, WORKER_PROGRAM_NAME, isWorkerInstalled, type WorkerFiles } from './worker-files';
 
@@ -30,6 +30,8 @@ export interface WorkerDownloadDeps {
   logger: Logger;
   /** Time-out of one request without progress. */
   requestTimeoutMs?: number;
+  /** Limits of the worker archive; the defaults when absent. */
+  archiveLimits?: ArchiveLimits;
 }
 
 export class WorkerDownloadError extends Error {
@@ -147,7 +149,7 @@ export async function ensureWorkerInstalled(deps: WorkerDownloadDeps): Promise<{
       throw new WorkerDownloadError('The downloaded worker does not match the hash the store reported');
     }
 
-    await extractZip(await readFile(files.archive), staging);
+    await extractZip({ file: files.archive }, staging, deps.archiveLimits);
     if (!(await exists(path.join(staging, WORKER_PROGRAM_NAME))) || !(await exists(path.join(staging, WORKER_ENV_NAME)))) {
       throw new WorkerDownloadError('The worker archive holds no worker program');
     }
