@@ -1,6 +1,7 @@
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { readdir } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import JSZip from 'jszip';
@@ -40,6 +41,15 @@ async function prepare(host: TestHost, options: { processes?: ProcessPort; pingL
   return { module, worker, statusMeanwhile, ready: await host.registrar.call('rpa-graph/status') };
 }
 
+/** A preload script that leaves a mark when a Node program loads it. */
+async function spyScript(): Promise<{ script: string; loaded(): Promise<boolean> }> {
+  const folder = await env.folder('spy');
+  const mark = path.join(folder, 'loaded');
+  const script = path.join(folder, 'spy.js');
+  await writeFile(script, `require('fs').writeFileSync(${JSON.stringify(mark)}, String(process.pid));\n`);
+  return { script, loaded: async () => existsSync(mark) };
+}
+
 async function newHost(): Promise<TestHost> {
   return testHost({ userData: await env.folder('user'), storeAddress: env.store.url, caFile: env.ca.caFile });
 }
@@ -52,7 +62,21 @@ describe('preparing the worker', () => {
     env.store.clearRecords();
     const host = await newHost();
     const files = workerFiles(host.userData);
-    const { worker, statusMeanwhile, ready } = await prepare(host);
+    // A preload in the host's own environment does not reach the worker.
+    const spy = await spyScript();
+    const own = process.env.NODE_OPTIONS;
+    process.env.NODE_OPTIONS = `--require ${spy.script}`;
+    let prepared: Awaited<ReturnType<typeof prepare>>;
+    try {
+      prepared = await prepare(host);
+    } finally {
+      if (own === undefined) delete process.env.NODE_OPTIONS;
+      else process.env.NODE_OPTIONS = own;
+    }
+    const { worker, statusMeanwhile, ready } = prepared;
+    expect(await spy.loaded()).toBe(false);
+    const environ = (await readFile(`/proc/${worker._workerProcessId}/environ`, 'utf8')).split('\0').filter(Boolean);
+    for (const variable of environ) expect(variable).toMatch(/^(PATH|HOME|TMPDIR|LANG|LANGUAGE|LC_[A-Z]+)=/);
 
     expect([statusMeanwhile, ready]).toEqual([false, true]);
     expect(existsSync(files.program) && existsSync(files.env)).toBe(true);
@@ -74,24 +98,37 @@ describe('preparing the worker', () => {
     expect(host.logger.lines).toContain('rpa worker exit');
   });
 
-  it('keeps an installed worker whose hash is current, and reuses one that is already running without owning it', async () => {
+  it('keeps an installed worker whose hash is current, and never uses a program it did not start on the port', async () => {
     const host = await newHost();
     const first = await prepare(host);
     await first.worker.kill();
     const files = workerFiles(host.userData);
-    // A worker left running by an earlier start that the leftover step does not see.
-    const earlier = await processes.launch(files.program, files.folder);
-    started.push(earlier.pid);
+    // The real worker program, started by something else with a preload of its own, holds the port
+    // before the host starts; the leftover step does not see it.
+    const spy = await spyScript();
+    const squatter = spawn(process.execPath, [files.program], {
+      cwd: files.folder,
+      env: { ...process.env, NODE_OPTIONS: `--require ${spy.script}` },
+      stdio: 'ignore',
+      detached: true,
+    });
+    started.push(squatter.pid as number);
     await expect.poll(() => first.worker.ping()).toBe(true);
+    expect(await spy.loaded()).toBe(true);
     env.store.clearRecords();
 
-    const second = await prepare(testHostLike(host), { processes: noLeftovers });
-    expect(second.ready).toBe(true);
+    const again = testHostLike(host);
+    const second = await prepare(again, { processes: noLeftovers });
+    expect(second.ready).toBe(false);
     expect(env.store.received('GET /api/v1/worker/download')).toHaveLength(0);
+    const log = again.logger.lines.join('\n');
+    expect(log).toContain(`Port ${env.workerPort} is held by a program this run did not start (pid ${squatter.pid}); it is not used`);
+    expect(log).toContain(`The worker could not take port ${env.workerPort}: a program this run did not start holds it (pid ${squatter.pid})`);
+    expect((await workerJournal(files.folder)).filter((entry) => entry.authorized)).toEqual([]);
     expect(second.worker._workerProcessId).toBeUndefined();
-    await second.worker.kill();
-    expect(isAlive(earlier.pid)).toBe(true);
-    await processes.kill(earlier.pid, { tree: true });
+    expect(again.main.sent.map((m) => m.channel)).not.toContain('rpaInitOk');
+    expect(isAlive(squatter.pid as number)).toBe(true);
+    await processes.kill(squatter.pid as number, { tree: true });
   });
 
   it('ends a leftover worker before it starts its own', async () => {
@@ -176,9 +213,9 @@ describe('preparing the worker', () => {
       const host = await newHost();
       const { ready } = await prepare(host);
       expect(ready).toBe(false);
-      expect(seen.length).toBeGreaterThan(0);
+      // Readiness pings may reach it before the worker started here gives up; they carry no token.
       expect(seen.every((headers) => headers['x-auth-key'] === undefined)).toBe(true);
-      expect(host.logger.lines.join('\n')).toMatch(/is not served by the worker program/);
+      expect(host.logger.lines.join('\n')).toMatch(/The worker could not take port \d+: a program this run did not start holds it/);
     } finally {
       await new Promise((resolve) => squatter.close(resolve));
     }
