@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, utimes, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import JSZip from 'jszip';
@@ -62,6 +62,12 @@ describe('preparing the worker', () => {
     env.store.clearRecords();
     const host = await newHost();
     const files = workerFiles(host.userData);
+    // A run killed in the middle of a download left a half-unpacked worker.
+    const halfUnpacked = path.join(host.userData, 'brisen_worker.exe.new-0123456789ab');
+    await mkdir(halfUnpacked);
+    await writeFile(path.join(halfUnpacked, 'brisen_worker.exe'), 'half');
+    const past = new Date(performance.timeOrigin - 3600_000);
+    await utimes(halfUnpacked, past, past);
     // A preload in the host's own environment does not reach the worker.
     const spy = await spyScript();
     const own = process.env.NODE_OPTIONS;
@@ -81,6 +87,7 @@ describe('preparing the worker', () => {
     expect([statusMeanwhile, ready]).toEqual([false, true]);
     expect(existsSync(files.program) && existsSync(files.env)).toBe(true);
     expect(existsSync(files.archive)).toBe(false);
+    expect(existsSync(halfUnpacked)).toBe(false);
     expect(host.settings.get(WORKER_HASH_KEY)).toBe(env.store.workerHash);
     expect(env.store.received('GET /api/v1/worker/download')).toHaveLength(1);
     expect(env.store.received('GET /api/v1/worker/hash')[0].headers['x-auth-key']).toBe('Bearer test-token');

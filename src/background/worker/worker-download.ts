@@ -12,6 +12,7 @@ import https from 'node:https';
 import path from 'node:path';
 import { rootCertificates } from 'node:tls';
 import { extractZip, type ArchiveLimits } from '../packages/zip';
+import { exactName, removeLeftovers, stagingFolderNames } from '../apps/leftovers';
 import type { Logger } from '../ipc/registrar';
 import { WORKER_ENV_NAME, WORKER_PROGRAM_NAME, isWorkerInstalled, type WorkerFiles } from './worker-files';
 
@@ -118,6 +119,10 @@ export async function ensureWorkerInstalled(deps: WorkerDownloadDeps): Promise<{
   const timeoutMs = deps.requestTimeoutMs ?? TEN_MINUTES;
   const agent = agentFor(deps.ca);
   const done = { folder: files.folder, program: files.program };
+
+  // What a run killed in the middle of a download left: the archive and a half-unpacked worker.
+  await removeLeftovers(files.userData, [stagingFolderNames(path.basename(files.folder))], undefined, 'folder');
+  await removeLeftovers(files.userData, [exactName(path.basename(files.archive))]);
 
   const stored = deps.settings.get(WORKER_HASH_KEY);
   const installed = await isWorkerInstalled(files);
