@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, readFile, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import JSZip from 'jszip';
@@ -31,8 +31,13 @@ afterAll(async () => {
   await env.stop();
 });
 
-async function prepare(host: TestHost, options: { processes?: ProcessPort; pingLimit?: number } = {}) {
-  const module = createRpaModule({ processes: options.processes ?? processes, timings: { ...timings, pingLimit: options.pingLimit ?? timings.pingLimit }, rpaInitOkDelayMs: 10 });
+/** Prepares the worker; `rpaInitOk` follows 10 ms after the end unless the host's own delay is asked for. */
+async function prepare(host: TestHost, options: { processes?: ProcessPort; pingLimit?: number; ownInitOkDelay?: boolean } = {}) {
+  const module = createRpaModule({
+    processes: options.processes ?? processes,
+    timings: { ...timings, pingLimit: options.pingLimit ?? timings.pingLimit },
+    rpaInitOkDelayMs: options.ownInitOkDelay ? undefined : 10,
+  });
   const listening = module.listen(host.context);
   const statusMeanwhile = await host.registrar.call('rpa-graph/status');
   await listening;
@@ -136,6 +141,36 @@ describe('preparing the worker', () => {
     expect(again.main.sent.map((m) => m.channel)).not.toContain('rpaInitOk');
     expect(isAlive(squatter.pid as number)).toBe(true);
     await processes.kill(squatter.pid as number, { tree: true });
+  });
+
+  it('tells the main window rpaInitOk a second after the worker answered, not sooner', async () => {
+    const host = await newHost();
+    const { worker, ready } = await prepare(host, { ownInitOkDelay: true });
+    const readyAt = performance.now();
+    expect(ready).toBe(true);
+    const sent = () => host.main.sent.map((m) => m.channel).includes('rpaInitOk');
+    await new Promise((resolve) => setTimeout(resolve, 900));
+    expect(sent()).toBe(false);
+    await expect.poll(sent, { timeout: 3000, interval: 10 }).toBe(true);
+    expect(performance.now() - readyAt).toBeGreaterThanOrEqual(950);
+    await worker.kill();
+  });
+
+  it('downloads the worker again when the stored hash is current but the worker folder is gone', async () => {
+    const host = await newHost();
+    const first = await prepare(host);
+    await first.worker.kill();
+    const files = workerFiles(host.userData);
+    expect(host.settings.get(WORKER_HASH_KEY)).toBe(env.store.workerHash);
+    await rm(files.folder, { recursive: true, force: true });
+    env.store.clearRecords();
+
+    const again = testHostLike(host);
+    const second = await prepare(again);
+    expect(env.store.received('GET /api/v1/worker/download')).toHaveLength(1);
+    expect(second.ready).toBe(true);
+    expect(existsSync(files.program)).toBe(true);
+    await second.worker.kill();
   });
 
   it('ends a leftover worker before it starts its own', async () => {
