@@ -1,6 +1,8 @@
 // `npm start`: the local stand-ins on loopback, then the assistant on the chromium adapter pointed
 // at them. Ctrl+C runs the host's quit sequence, then stops the stand-ins; nothing is left behind.
 // When the assistant ends by itself (a quit from its own windows), the stand-ins stop too.
+// The demo keeps its root folder and its user data (login, safe-storage key, lock, downloaded
+// worker) under `.stand-ins/`, so it never touches a real installation's data.
 import { spawn } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
@@ -23,7 +25,9 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const rootFolder = process.env.BRISEN_ROOT || path.join(work, 'demo-root');
+  const userData = process.env.BRISEN_USER_DATA || path.join(work, 'demo-user-data');
   await mkdir(rootFolder, { recursive: true });
+  await mkdir(userData, { recursive: true, mode: 0o700 });
   const standIns = await startStandIns({
     caFolder: path.join(work, 'ca'),
     configOut: path.join(work, 'config.json'),
@@ -37,6 +41,7 @@ async function main(): Promise<void> {
       'brisen-assistant: stand-ins running',
       ...Object.entries(standIns.addresses).map(([name, url]) => `  ${name.padEnd(10)} ${url}`),
       `  root folder ${rootFolder}`,
+      `  user data   ${userData}`,
       `  demo login  ${demoAccount.mobileNumber} / ${demoAccount.password}; SMS code ${DEMO_SMS_CODE}`,
     ].join('\n'),
   );
@@ -44,7 +49,7 @@ async function main(): Promise<void> {
   const host = spawn(process.execPath, ['--enable-source-maps', path.join(repo, 'build', 'node', 'host.js')], {
     cwd: repo,
     stdio: 'inherit',
-    env: { ...process.env, BRISEN_CONFIG: standIns.configFile, BRISEN_ROOT: rootFolder },
+    env: { ...process.env, BRISEN_CONFIG: standIns.configFile, BRISEN_ROOT: rootFolder, BRISEN_USER_DATA: userData },
   });
 
   let stopping = false;
