@@ -79,21 +79,20 @@ export function bombZip(options: { inflated: number; declared?: number; name?: s
   const blocks = Math.ceil(options.inflated / mib);
   const data = Buffer.concat([...Array.from({ length: blocks }, () => block), Buffer.from([3, 0])]);
   const declared = options.declared ?? blocks * mib;
-  const local = Buffer.alloc(30);
-  local.writeUInt32LE(0x04034b50, 0);
-  local.writeUInt16LE(20, 4);
-  local.writeUInt16LE(8, 8);
-  local.writeUInt32LE(data.length, 18);
-  local.writeUInt32LE(declared, 22);
-  local.writeUInt16LE(name.length, 26);
-  const central = Buffer.alloc(46);
-  central.writeUInt32LE(0x02014b50, 0);
+  // The central record repeats the local header's fields two bytes further on.
+  const header = (size: number, signature: number, shift: number) => {
+    const bytes = Buffer.alloc(size);
+    bytes.writeUInt32LE(signature, 0);
+    bytes.writeUInt16LE(20, 4 + shift);
+    bytes.writeUInt16LE(8, 8 + shift);
+    bytes.writeUInt32LE(data.length, 18 + shift);
+    bytes.writeUInt32LE(declared, 22 + shift);
+    bytes.writeUInt16LE(name.length, 26 + shift);
+    return bytes;
+  };
+  const local = header(30, 0x04034b50, 0);
+  const central = header(46, 0x02014b50, 2);
   central.writeUInt16LE(0x031e, 4);
-  central.writeUInt16LE(20, 6);
-  central.writeUInt16LE(8, 10);
-  central.writeUInt32LE(data.length, 20);
-  central.writeUInt32LE(declared, 24);
-  central.writeUInt16LE(name.length, 28);
   central.writeUInt32LE((0o100644 << 16) >>> 0, 38);
   const centralStart = local.length + name.length + data.length;
   const end = Buffer.alloc(22);
