@@ -278,8 +278,6 @@ export function createChromiumShell(config: AppConfiguration, options: ChromiumS
       const from = launcher;
       if (!from || from.isClosed()) throw new Error('the launcher window is gone; no window can be opened');
       const popup = from.waitForEvent('popup');
-      // Awaited below; when the launcher closes first (a quit), its rejection is not left unhandled.
-      popup.catch(() => undefined);
       const name = `w${nextWindowId}-${Math.random().toString(36).slice(2)}`;
       await from.evaluate((n) => void window.open('about:blank', n, 'popup'), name);
       const page = await popup;
