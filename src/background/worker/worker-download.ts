@@ -11,9 +11,10 @@ import { rename, rm, stat } from 'node:fs/promises';
 import https from 'node:https';
 import path from 'node:path';
 import { rootCertificates } from 'node:tls';
-import { extractZip, type ArchiveLimits } from '../packages/zip';
-import { exactName, removeLeftovers, stagingFolderNames } from '../apps/leftovers';
+import { extractZip } from '../packages/zip';
 import type { Logger } from '../ipc/registrar';
+import type { ArchiveLimits } from '../../contracts/config';
+import { exactName, removeLeftovers, stagingFolderNames } from '../apps/leftovers';
 import { WORKER_ENV_NAME, WORKER_PROGRAM_NAME, isWorkerInstalled, type WorkerFiles } from './worker-files';
 
 export const WORKER_HASH_KEY = 'cache.rpa_worker.md5';
