@@ -17,18 +17,13 @@ import { ControlStandIn } from './control';
 import { IdentityStandIn, type IdentityOptions } from './identity';
 import { InspectionStandIn, type InspectionOptions } from './inspection';
 import { LoggingStandIn } from './logging';
+import { freePort } from './ports';
 import { RuntimeStandIn } from './runtime';
 import type { StandIn } from './server';
 import { StoreSiteStandIn } from './store-site';
 import { StoreStandIn, type StoreOptions } from './store';
 import { TokenBook } from './tokens';
 import { UpdateFeedStandIn, type FeedOffer } from './update-feed';
-
-/** The port the document camera listens on where nothing else is configured. */
-export const CAMERA_DEFAULT_PORT = 38088;
-
-/** The port written into the placeholder worker's `prod.env`. */
-export const WORKER_PLACEHOLDER_PORT = 38089;
 
 /**
  * Every stand-in the harness starts. To add one: create it in `createServices`, name the
@@ -63,7 +58,7 @@ const ADDRESS_KEYS: Record<StandInName, (keyof ServiceAddresses)[]> = {
 export const STAND_IN_NAMES = Object.keys(ADDRESS_KEYS) as StandInName[];
 
 export interface StartOptions {
-  /** Fixed ports; every stand-in takes a random free port where none is given (0). */
+  /** Fixed ports (`npm start` only); every stand-in takes a random free port where none is given (0). */
   ports?: Partial<Record<StandInName, number>>;
   /** Where the test CA lives (reused when still good); a temporary folder removed at stop when absent. */
   caFolder?: string;
@@ -124,7 +119,8 @@ async function createServices(tokens: TokenBook, ca: TestCa, values: BuiltInValu
     tokens,
     tls,
     options.store?.catalogue ?? defaultCatalogue(values.packagePassphrase),
-    options.store?.worker ?? { archive: await workerArchive({ port: WORKER_PLACEHOLDER_PORT }) },
+    // The placeholder worker's `prod.env` names a free port of this run's own, never a fixed one.
+    options.store?.worker ?? { archive: await workerArchive({ port: await freePort() }) },
   );
   return {
     identity,

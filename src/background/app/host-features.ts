@@ -5,6 +5,7 @@
 import path from 'node:path';
 import type { AppConfiguration } from '../../contracts/config';
 import { initApplicationWindowEvent } from '../apps/application-window-events';
+import { removeStartLeftovers } from '../apps/leftovers';
 import { createRootFolder } from '../apps/root-folder';
 import { initDirWindowEvent } from '../files/dir-window';
 import { createFileTools } from '../files/tools';
@@ -85,6 +86,9 @@ export function hostFeatures(shell: ShellPort, config: AppConfiguration, logger:
     initScreenshots: pendingInitScreenshots,
     initDefaultApps: async () => {
       await packages?.initDefaultApps();
+      const root = createRootFolder(config, shell.app);
+      const removed = await removeStartLeftovers({ rootFolder: root.rootPath, appsFolder: root.appPath });
+      if (removed.length > 0) logger.info(`Removed ${removed.length} temporary file(s) left by an earlier run`);
     },
     checkForUpdates: () => updateModule().checkForUpdates(),
   };

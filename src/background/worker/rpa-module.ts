@@ -5,6 +5,7 @@
  * execution id.
  */
 import path from 'node:path';
+import { archiveLimitsOf, type ArchiveLimits } from '../../contracts/config';
 import { CRX_BROWSER_TYPES, type RpaDebugInfo, type RpaRunRequest } from '../../contracts/worker';
 import { liveWindow, type HostContext, type SettingsStoreLike, type WindowPoolLike } from '../ipc/context';
 import { errorMessage, type Logger, type Registrar, type Sender } from '../ipc/registrar';
@@ -46,6 +47,8 @@ export interface RpaPreparationDeps {
   logger: Logger;
   timings?: Partial<RpaWorkerTimings>;
   storeTimeoutMs?: number;
+  /** Limits of the worker archive; the defaults when absent. */
+  archiveLimits?: ArchiveLimits;
 }
 
 /** The state the module keeps: the one worker, and whether its preparation has finished. */
@@ -130,6 +133,7 @@ export async function initRpaWorker(deps: RpaPreparationDeps, state: RpaState): 
         settings,
         logger,
         requestTimeoutMs: deps.storeTimeoutMs,
+        archiveLimits: deps.archiveLimits,
       }),
     onProcessStarted: (started) => mainApp.trackWorkerProcess?.(started),
   });
@@ -182,6 +186,7 @@ export function createRpaModule(options: RpaModuleOptions = {}) {
           logger,
           timings: options.timings,
           storeTimeoutMs: options.storeTimeoutMs,
+          archiveLimits: archiveLimitsOf(context.config),
         },
         state,
       );

@@ -75,8 +75,18 @@ export async function createTempRoot(prefix: string): Promise<TempRoot> {
   };
 }
 
+/**
+ * The configuration of a host run without the stand-ins: the defaults without the one address on
+ * a fixed loopback port (the document camera's), so that no test reaches an assistant that runs
+ * beside it. The pages then find the camera not configured, as on a machine without one.
+ */
+export const offlineConfiguration: AppConfiguration = {
+  ...defaultConfiguration,
+  services: { ...defaultConfiguration.services, camera: '' },
+};
+
 /** The configuration headless, on the temporary root folder. */
-export function headlessConfig(root: TempRoot, base: AppConfiguration = defaultConfiguration): AppConfiguration {
+export function headlessConfig(root: TempRoot, base: AppConfiguration = offlineConfiguration): AppConfiguration {
   return { ...base, rootFolder: root.rootFolder, shell: { ...base.shell, headless: true } };
 }
 
