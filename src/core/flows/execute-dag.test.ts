@@ -160,7 +160,9 @@ describe('executeDag', () => {
     ['application.commonAi', undefined, true, 0],
   ] as const)('reports the pages of a %s run (flow answers %j, success %s) as %i', async (schema, result, ok, pages) => {
     const run = executor({ [schema]: ok ? succeeds(result) : fails });
-    await expect(run(runOptions(schema, [await inputFile('a.pdf')]))).resolves.toBe(ok);
+    const options = runOptions(schema, [await inputFile('a.pdf')]);
+    await expect(run(options)).resolves.toBe(ok);
+    expect(options.failureReason).toBe(ok ? undefined : 'service down');
     expect(posted[0].record.pages).toBe(pages);
     expect(posted[0].record.executionStatus).toBe(ok ? 'success' : 'failed');
   });

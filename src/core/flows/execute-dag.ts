@@ -25,6 +25,8 @@ export interface DagRunOptions extends RunOptions {
   pages?: number;
   /** The apps folder, when the options came from the host's slot. */
   appFolderPath?: string;
+  /** Why the run failed (the service's message or the check that failed), for the page to show. */
+  failureReason?: string;
 }
 
 export interface DagDeps {
@@ -137,6 +139,7 @@ export function createDagExecutor(deps: DagDeps) {
     } catch (error) {
       console.error(error);
       setStatus('failed');
+      options.failureReason = error instanceof Error ? error.message : String(error);
       options.taskResult = 'failed';
       options.pages = 0;
       endTime = new Date();
