@@ -1,7 +1,8 @@
 /**
  * Failures reach the user, end to end: the real host on the chromium adapter (headless) with the
  * stand-ins and a stored login. Unreadable documents dropped on the OCR tile end as failed cases
- * with the reason on the result page. Needs `npm run build` first (build/pages, build/bridge, apps/).
+ * with the reason on the result page; closing the application window during a run and answering
+ * "取消" keeps the run's end on show. Needs `npm run build` first (build/pages, build/bridge, apps/).
  */
 import { execFileSync } from 'node:child_process';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
@@ -88,6 +89,37 @@ describe('an unreadable document dropped on the OCR tile', () => {
     // The next drop starts from the home page again.
     await page.click('[data-page="ApplicationFrame"] .app-title-bar .close');
     await until(() => live(run.mainApp.windowPool.mainWindow)?.isVisible(), 'the main window again');
+  });
+});
+
+describe("a run's end", () => {
+  it('still shows when the window was asked to close during the run and the user answered "取消"', async () => {
+    const folder = path.join(run.root.tmp, 'desk', 'cancelled-close');
+    await mkdir(folder, { recursive: true });
+    const pdf = await writeAt(path.join(folder, 'invoice.pdf'), await textPdf(['Invoice 4711']));
+    // The run takes long enough to be closed during it.
+    await run.standIns!.runtime.fail({ kind: 'delay', ms: 2500 }, { route: 'POST /graph/run', times: 1 });
+    const home = await homeWithOcrTile();
+    await dropFiles(home, OCR_TILE, [pdf]);
+
+    const page = await shownPage(run.shell, () => run.mainApp.windowPool.applicationWindow, '[data-page="OcrHome"] .ocr-page__waiting', 'the waiting page');
+    await page.click('[data-page="ApplicationFrame"] .app-title-bar .close');
+    const dialog = page.locator('.ant-modal-confirm', { hasText: '是否要中止进程?' });
+    await dialog.waitFor({ timeout: 10_000 });
+    await dialog.locator('.ant-modal-confirm-btns .ant-btn:not(.ant-btn-primary)').click();
+    await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+    expect(live(run.mainApp.windowPool.applicationWindow)?.isVisible()).toBe(true);
+
+    // The run ends and its result page appears: the page with its recognised line boxed.
+    const boxes = () =>
+      page.evaluate(() => {
+        type Stage = { content: HTMLElement; find(selector: string): Array<{ fill(): string }> };
+        const stages = (globalThis as unknown as { Konva?: { stages: Stage[] } }).Konva?.stages ?? [];
+        return stages.flatMap((stage) => stage.find('Line')).filter((line) => line.fill() === '#FFAB39').length;
+      });
+    await until(async () => (await boxes()) > 0, 'the boxes of the finished run');
+    expect(await page.locator('.ocr-page__waiting').count()).toBe(0);
+    await picture(page, 'ocr-after-cancelled-close');
   });
 });
 

@@ -113,15 +113,16 @@ describe('ApplicationFrame', () => {
   });
 
   it.each([
-    ['success', 'hideApplicationWindow'],
-    ['waiting', 'showConfirmInterrupt'],
-  ] as const)('close with status %s sends %s, then saves the edits and empties the slot', async (status, first) => {
+    ['success', ['hideApplicationWindow', 'saveApplicationData', 'clearOptions']],
+    ['failed', ['hideApplicationWindow', 'saveApplicationData', 'clearOptions']],
+    ['waiting', ['showConfirmInterrupt']],
+  ] as const)('close with status %s sends %j; only a window without a run changes its status', async (status, sent) => {
     const { w } = await mountFrame(ApplicationFrame, '/application', '/application/page');
     store.commit('application/SET_STATUS', status);
     await flushPromises();
     t.host.clearCalls();
     await w.find('.close').trigger('click');
-    expect(t.host.calls.map((c) => c.channel)).toEqual([first, 'saveApplicationData', 'clearOptions']);
+    expect(t.host.calls.map((c) => c.channel)).toEqual(sent);
     expect(store.state.application.status).toBe('waiting');
   });
 
@@ -143,7 +144,7 @@ describe('ApplicationFrame', () => {
     expect(t.host.calls).toEqual([]);
     ((await ask()).querySelector('.ant-modal-confirm-btns .ant-btn-primary') as HTMLElement).click();
     await flushPromises();
-    expect(t.host.calls.map((c) => c.channel)).toEqual(['clearOptions', 'hideApplicationWindow']);
+    expect(t.host.calls.map((c) => c.channel)).toEqual(['saveApplicationData', 'clearOptions', 'hideApplicationWindow']);
     expect(store.state.application.status).toBe('waiting');
   });
 });
