@@ -2,7 +2,9 @@
  * Failures reach the user, end to end: the real host on the chromium adapter (headless) with the
  * stand-ins and a stored login. Unreadable documents dropped on the OCR tile end as failed cases
  * with the reason on the result page; closing the application window during a run and answering
- * "取消" keeps the run's end on show. Needs `npm run build` first (build/pages, build/bridge, apps/).
+ * "取消" keeps the run's end on show; the store list, the install, the home page's user record and
+ * the login say what went wrong when their service answers 404, 500, a page of garbage or nothing.
+ * Needs `npm run build` first (build/pages, build/bridge, apps/).
  */
 import { execFileSync } from 'node:child_process';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
@@ -120,6 +122,68 @@ describe("a run's end", () => {
     await until(async () => (await boxes()) > 0, 'the boxes of the finished run');
     expect(await page.locator('.ocr-page__waiting').count()).toBe(0);
     await picture(page, 'ocr-after-cancelled-close');
+  });
+});
+
+/** The text of the newest toast once one with `text` shows. */
+async function toast(page: Page, text: string): Promise<string> {
+  const notice = page.locator('.ant-message-notice', { hasText: text }).last();
+  await notice.waitFor({ timeout: 20_000 });
+  return (await notice.innerText()).trim();
+}
+
+describe('service failures', () => {
+  it('are said in the store list and the install, on the home page and at login', async () => {
+    const standIns = run.standIns!;
+    const home = await shownPage(run.shell, () => run.mainApp.windowPool.mainWindow, '[data-page="HomePage"] .app-entry', 'the main window', 30_000);
+    await home.click('.footer-button.store');
+    const store = await shownPage(run.shell, () => run.mainApp.windowPool.storeWindow, '[data-page="StorePage"] .app-item', 'the store window');
+
+    const LIST = 'POST /api/v1/privateProduct/query/page';
+    const listCases: Array<[string, () => Promise<void>, string]> = [
+      ['404 with errorMessage', () => standIns.store.fail({ kind: 'notFound', errorMessage: '租户不存在' }, { route: LIST }), '应用列表加载失败：租户不存在'],
+      ['500 without body', () => standIns.store.fail({ kind: 'serverError' }, { route: LIST }), '应用列表加载失败：Unknown Network Error'],
+      ['garbage', () => standIns.store.fail({ kind: 'garbage' }, { route: LIST }), '应用列表加载失败：服务返回的内容无法识别'],
+      ['refused', () => standIns.store.fail({ kind: 'refused' }), '应用列表加载失败'],
+    ];
+    for (const [what, breakIt, shown] of listCases) {
+      await breakIt();
+      await store.reload();
+      const empty = await store.waitForSelector('[data-component="AppItems"] .app-empty:not(.app-loading)', { timeout: 20_000 });
+      expect((await empty.innerText()).trim(), what).toContain(shown);
+      expect(await store.locator('.app-item').count()).toBe(0);
+      await standIns.store.restore();
+    }
+    await picture(store, 'store-list-failed');
+
+    // A download refused with a message: "<name>下载失败：<message>".
+    await store.reload();
+    const row = store.locator('.app-item', { has: store.locator('.app-install') }).first();
+    await row.waitFor({ timeout: 20_000 });
+    const name = (await row.locator('.app-title').innerText()).trim();
+    await standIns.store.fail({ kind: 'notFound', errorMessage: '安装包不存在' }, { route: 'GET /file/v1/storageVersion/:id/download' });
+    await row.locator('.app-install').click();
+    const productName = standIns.store.products.find((p) => p.currentVersion?.displayName === name)?.displayName ?? '';
+    expect(await toast(store, '下载失败')).toBe(`${productName}下载失败：安装包不存在`);
+    await standIns.store.restore();
+
+    // The home page's user record.
+    await standIns.identity.fail({ kind: 'serverError' }, { route: 'GET /api/v1/me/info', times: 1 });
+    await home.reload();
+    expect(await toast(home, '用户信息加载失败')).toBe('用户信息加载失败：Unknown Network Error');
+
+    // A login answered 200 with a page instead of a token is no login.
+    await home.click('.footer-button.logout');
+    await home.locator('.ant-modal-confirm .ant-btn-primary').click();
+    const login = await shownPage(run.shell, () => run.mainApp.windowPool.loginWindow, '[data-page="Login"] .submit', 'the login window');
+    await standIns.identity.fail({ kind: 'garbage' }, { route: 'POST /api/v1/login/password' });
+    await login.fill('input[name="account"]', '13800000000');
+    await login.fill('input[name="password"]', 'Demo1234');
+    await login.click('.submit');
+    expect(await toast(login, '服务返回的内容无法识别')).toBe('服务返回的内容无法识别');
+    expect(run.mainApp.store!.get('setting.token')).toBe('');
+    expect(live(run.mainApp.windowPool.loginWindow)?.isVisible()).toBe(true);
+    await standIns.identity.restore();
   });
 });
 
