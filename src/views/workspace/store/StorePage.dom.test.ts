@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { h } from 'vue';
 import type { AppListEntry } from '@/contracts/apps';
 import { defaultConfiguration } from '@/contracts/config';
 import { installTestBridge, type TestBridge } from '@/core/platform/node';
 import type { StoreService } from '@/core/services';
 import { message } from '@/core/utils';
+import { KitTexts } from '@/core/entry/kit';
 import StorePage from './StorePage.vue';
 import type { StoreRow } from './install-app';
 
@@ -70,7 +72,8 @@ afterEach(async () => {
 });
 
 async function mountPage() {
-  wrapper = mount(StorePage, { attachTo: document.body });
+  // Inside the root's kit settings, as in the window.
+  wrapper = mount(KitTexts, { slots: { default: () => h(StorePage) }, attachTo: document.body });
   await flushPromises();
   return wrapper;
 }
