@@ -5,6 +5,7 @@
 import type { ChannelKind, ChannelSpec } from '../channel';
 import { bridgeChannels } from './bridge';
 import { pageRuntimePendingChannels } from './page-runtime-pending';
+import { pageLogChannels } from './page-log';
 import { hubChannels } from './hub';
 import { appsChannels } from './apps';
 import { fileToolsChannels } from './file-tools';
@@ -20,6 +21,7 @@ import { resultPagesPendingChannels } from './result-pages-pending';
 export const channels = {
   ...bridgeChannels,
   ...pageRuntimePendingChannels,
+  ...pageLogChannels,
   ...hubChannels,
   ...appsChannels,
   ...fileToolsChannels,

@@ -3,17 +3,7 @@
  */
 import { oneway } from '../channel';
 
-export type PageLogLevel = 'error' | 'warn' | 'info' | 'log' | 'debug';
-
-export interface PageLogLine {
-  level: PageLogLevel;
-  /** One line of console output, already stripped of credentials. */
-  text: string;
-}
-
 export const pageRuntimePendingChannels = {
   /** Opens an http, https or mailto address in the system browser; anything else is refused. */
   openExternal: oneway<{ url: string }>({ built: false }),
-  /** A console line of the page for the program's log file. */
-  writeLog: oneway<PageLogLine>({ built: false }),
 } as const;
