@@ -261,8 +261,12 @@ export class ChromiumWindow implements ShellWindow {
     }
   }
 
+  /**
+   * `maximizable: false` takes only the system's own maximise button away (as on the desktop
+   * shell); the program's own maximise, the title bar's, still works.
+   */
   maximize(): void {
-    if (this.destroyed || this.maximized || this.options.maximizable === false) return;
+    if (this.destroyed || this.maximized) return;
     if (this.minimized) {
       this.minimized = false;
       this.emit('restore');
