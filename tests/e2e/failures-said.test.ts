@@ -122,6 +122,8 @@ describe("a run's end", () => {
     await until(async () => (await boxes()) > 0, 'the boxes of the finished run');
     expect(await page.locator('.ocr-page__waiting').count()).toBe(0);
     await picture(page, 'ocr-after-cancelled-close');
+    await page.click('[data-page="ApplicationFrame"] .app-title-bar .close');
+    await until(() => live(run.mainApp.windowPool.mainWindow)?.isVisible(), 'the main window again');
   });
 });
 

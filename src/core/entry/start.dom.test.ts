@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import type { App } from 'vue';
 import { message } from 'ant-design-vue';
@@ -73,6 +73,7 @@ describe('startPageRuntime', () => {
     const buttons = [...document.querySelectorAll('.ant-modal-confirm-btns .ant-btn')].map((b) => b.textContent);
     expect(buttons).toEqual(['取消', '确认']);
     dialog.destroy();
+    await vi.waitFor(() => expect(document.querySelectorAll('.ant-modal-confirm')).toHaveLength(0), { timeout: 3000 });
   });
 
   it('filters error toasts on the kit object itself', async () => {

@@ -1,5 +1,5 @@
 /* eslint-disable vue/one-component-per-file -- small components made inline for the tests */
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createMemoryHistory, createRouter, RouterView, type RouteLocationRaw } from 'vue-router';
 import { defineComponent, h, inject } from 'vue';
@@ -146,6 +146,8 @@ describe('ApplicationFrame', () => {
     await flushPromises();
     expect(t.host.calls.map((c) => c.channel)).toEqual(['saveApplicationData', 'clearOptions', 'hideApplicationWindow']);
     expect(store.state.application.status).toBe('waiting');
+    // The dialogs finish closing while the page still exists.
+    await vi.waitFor(() => expect(document.querySelectorAll('.ant-modal-confirm')).toHaveLength(0), { timeout: 3000 });
   });
 });
 
