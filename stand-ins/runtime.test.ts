@@ -1,11 +1,13 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { textPdf } from './text-pdf';
 import JSZip from 'jszip';
 import { parseBboxLayout } from './runtime-documents';
-import { RuntimeStandIn } from './runtime';
+import { RuntimeStandIn, UNREADABLE_TEXTS } from './runtime';
 
 const KEY = '0123456789abcdef0123456789abcdef';
 let runtime: RuntimeStandIn;
@@ -181,6 +183,41 @@ describe('the runtime stand-in', () => {
     expect(badMap.status).toBe(400);
   });
 });
+
+describe('unreadable documents', () => {
+  it.each([
+    ['an empty file', () => new Uint8Array(0), UNREADABLE_TEXTS.notADocument],
+    ['a text file named .pdf', () => new TextEncoder().encode('just some text'), UNREADABLE_TEXTS.notADocument],
+    ['a PDF locked with a password', () => lockedPdf(), UNREADABLE_TEXTS.unreadablePdf],
+  ])('%s: the run and the page split answer 400 with an errorMessage', async (_, make, errorMessage) => {
+    const data = await make();
+    const key = await upload('default', 'input.pdf', data);
+    const caseId = `unreadable-${Math.random().toString(36).slice(2)}`;
+    await call(`/cases/${caseId}/map`, { method: 'POST', body: JSON.stringify({ default: key }) });
+    const run = await call(`/graph/run?case_id=${caseId}`, { method: 'POST', body: ocrWorkflow });
+    expect([run.status, await run.json()]).toEqual([400, { errorMessage }]);
+    expect(runtime.runsOf(caseId)).toEqual([]);
+
+    const form = new FormData();
+    form.append('default', new Blob([data as Uint8Array<ArrayBuffer>]), 'input.pdf');
+    const split = await call('/preset/split_pdf', { method: 'POST', body: form });
+    expect([split.status, await split.json()]).toEqual([400, { errorMessage }]);
+  });
+});
+
+/** A one-page PDF that opens only with its user password (made by Ghostscript). */
+async function lockedPdf(): Promise<Uint8Array> {
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'brisen-locked-'));
+  try {
+    const plain = path.join(folder, 'plain.pdf');
+    writeFileSync(plain, await textPdf(['Secret']));
+    const locked = path.join(folder, 'locked.pdf');
+    execFileSync('gs', ['-q', '-dSAFER', '-dBATCH', '-dNOPAUSE', '-sDEVICE=pdfwrite', '-sOwnerPassword=owner', '-sUserPassword=user', `-sOutputFile=${locked}`, plain]);
+    return new Uint8Array(readFileSync(locked));
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
 
 const APPS_SOURCES = fileURLToPath(new URL('../apps-src', import.meta.url));
 const documentApps = readdirSync(APPS_SOURCES)

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { XMLParser } from 'fast-xml-parser';
 import JSZip from 'jszip';
-import { StandIn, bodyJson, bodyText, bytes, errorReply, json, type Handler, type StandInRequest, type TlsFiles } from './server';
+import { StandIn, bodyJson, bodyText, bytes, errorReply, json, type Handler, type Reply, type StandInRequest, type TlsFiles } from './server';
 import { documentKind, firstPdfInZip, pdfTextLines, renderPdfPages, type TextLine } from './runtime-documents';
 
 /** One resource: the files of an upload (one) or of a run's output node (any number). */
@@ -106,6 +106,27 @@ const MAX_DPI = 300;
 /** Document classes of the sorting workflows when the task lists none. */
 const DEFAULT_CLASSES = ['提单', '发票', '箱单', '合同', '报关草单', '代理报关委托书', '申报要素', '收货单', '入库单', '未分类'];
 const UNAUTHORIZED = '运行时密钥无效';
+
+/** A document the recognition cannot read: the run is refused with this message, as the service does. */
+export class UnreadableDocumentError extends Error {
+  override name = 'UnreadableDocumentError';
+}
+
+export const UNREADABLE_TEXTS = {
+  notADocument: '文件无法识别：不是有效的PDF或图片文件',
+  unreadablePdf: 'PDF文件无法读取：文件已损坏或设有打开密码',
+  noPdfInZip: '压缩包中没有PDF文件',
+} as const;
+
+/** The answer of a route whose document could not be read: 400 with the reason as `errorMessage`. */
+async function orUnreadable(work: () => Promise<Reply>): Promise<Reply> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof UnreadableDocumentError) return errorReply(400, error.message);
+    throw error;
+  }
+}
 
 const asList = <T>(value: T | T[] | undefined): T[] => (value === undefined ? [] : Array.isArray(value) ? value : [value]);
 
@@ -276,26 +297,30 @@ export class RuntimeStandIn extends StandIn {
     }
     const bindings = { ...(this.bindings.get(caseId) ?? {}) };
     const context = new RunContext(this, definition.tasks, definition.outputs, bindings);
-    const resources: Record<string, string> = {};
-    for (const output of definition.outputs) {
-      resources[output.key] = this.newResource({ files: await context.outputFiles(output) });
-    }
-    this.runs.push({ caseId, processId: req.query.process_id, isDebug: req.query.is_debug, workflow, bindings, resources });
-    return json({ resources });
+    return orUnreadable(async () => {
+      const files: Uint8Array[][] = [];
+      for (const output of definition.outputs) files.push(await context.outputFiles(output));
+      const resources: Record<string, string> = {};
+      definition.outputs.forEach((output, index) => (resources[output.key] = this.newResource({ files: files[index] })));
+      this.runs.push({ caseId, processId: req.query.process_id, isDebug: req.query.is_debug, workflow, bindings, resources });
+      return json({ resources });
+    });
   }
 
   private async splitPdf(req: StandInRequest) {
     const part = await this.filePart(req);
     if (!part) return errorReply(400, '上传内容须为一个文件');
     if (this.splitReply.kind === 'notZip') return bytes(NOT_A_ZIP, 'application/zip');
-    const pages = await this.pagesOf(part.data, DEFAULT_DPI);
-    const zip = new JSZip();
-    pages.forEach((page, index) => {
-      this.pageNumbers.set(digest(page.image), index + 1);
-      zip.file(String(index + 1), page.image);
+    return orUnreadable(async () => {
+      const pages = await this.pagesOf(part.data, DEFAULT_DPI);
+      const zip = new JSZip();
+      pages.forEach((page, index) => {
+        this.pageNumbers.set(digest(page.image), index + 1);
+        zip.file(String(index + 1), page.image);
+      });
+      if (this.splitReply.kind === 'extraEntry') zip.file(this.splitReply.name, pages[0]?.image ?? NOT_A_ZIP, { createFolders: false });
+      return bytes(await zip.generateAsync({ type: 'uint8array' }), 'application/zip');
     });
-    if (this.splitReply.kind === 'extraEntry') zip.file(this.splitReply.name, pages[0]?.image ?? NOT_A_ZIP, { createFolders: false });
-    return bytes(await zip.generateAsync({ type: 'uint8array' }), 'application/zip');
   }
 
   private async textChunk(req: StandInRequest) {
@@ -307,14 +332,26 @@ export class RuntimeStandIn extends StandIn {
     return json({ image: Buffer.from(part.data).toString('base64'), texts: known ?? this.fixtures.ocrLines });
   }
 
-  /** The pages of a document: each page's image and its text lines (fixture lines where it has no text). */
+  /**
+   * The pages of a document: each page's image and its text lines (fixture lines where it has no
+   * text). A document that is neither a PDF, a picture nor a zip with a PDF, and a PDF that gives no
+   * page (damaged, or locked with a password), is refused with an `UnreadableDocumentError`.
+   */
   async pagesOf(document: Uint8Array | undefined, dpi: number): Promise<Array<{ image: Uint8Array; lines: TextLine[] }>> {
     if (!document) return [];
     const kind = documentKind(document);
-    if (kind === 'zip') return this.pagesOf(await firstPdfInZip(document), dpi);
+    if (kind === 'zip') {
+      const pdf = await firstPdfInZip(document).catch(() => undefined);
+      if (!pdf) throw new UnreadableDocumentError(UNREADABLE_TEXTS.noPdfInZip);
+      return this.pagesOf(pdf, dpi);
+    }
     if (kind === 'png' || kind === 'jpg') return [{ image: document, lines: this.fixtures.ocrLines }];
-    if (kind !== 'pdf') return [];
-    const [images, texts] = await Promise.all([renderPdfPages(document, dpi), pdfTextLines(document, dpi).catch(() => [] as TextLine[][])]);
+    if (kind !== 'pdf') throw new UnreadableDocumentError(UNREADABLE_TEXTS.notADocument);
+    const [images, texts] = await Promise.all([
+      renderPdfPages(document, dpi).catch(() => [] as Uint8Array[]),
+      pdfTextLines(document, dpi).catch(() => [] as TextLine[][]),
+    ]);
+    if (images.length === 0) throw new UnreadableDocumentError(UNREADABLE_TEXTS.unreadablePdf);
     return images.map((image, index) => {
       const lines = texts[index]?.length ? texts[index] : this.fixtures.ocrLines;
       this.pageTexts.set(digest(image), lines);

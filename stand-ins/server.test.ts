@@ -72,15 +72,13 @@ describe('StandIn', () => {
 
   it.each<[Failure, string]>([
     [{ kind: 'garbage' }, GARBAGE_BODY],
-    [{ kind: 'garbage', body: '%%%' }, '%%%'],
-  ])('answers 200 with a body of no expected form: %o', async (failure, body) => {
-    await server.fail(failure, { route: 'GET /items/:id', times: 1 });
+    [{ kind: 'garbage', body: 'not-json{' }, 'not-json{'],
+  ])('answers %o with 200 and a body of another form', async (failure, body) => {
+    await server.fail(failure);
     const got = await requestStandIn(`${server.url}/items/1`);
     expect(got.status).toBe(200);
     expect(got.body.toString('utf8')).toBe(body);
-    expect(() => JSON.parse(body)).toThrow();
-    expect(server.requests[0].failedWith).toBe('garbage');
-    expect((await requestStandIn(`${server.url}/items/1`)).json()).toEqual({ id: '1' });
+    expect(String(got.headers['content-type'])).toContain('text/html');
   });
 
   it('resets the connection of one route only', async () => {

@@ -28,6 +28,11 @@ export type Failure =
   | { kind: 'notFound'; errorMessage?: string }
   /** 500 without a body. */
   | { kind: 'serverError' }
+  /**
+   * 200 whose body is not the form the route answers (an HTML page, as a proxy or portal in the way
+   * sends), or the given text.
+   */
+  | { kind: 'garbage'; body?: string }
   /** The normal answer, `ms` milliseconds late. */
   | { kind: 'delay'; ms: number }
   /** 200 with a body that is not the expected form (not JSON, not Base64, not a zip); `body` to give one. */
@@ -79,8 +84,8 @@ export interface TlsFiles {
   cert: string;
 }
 
-/** What a `garbage` failure answers unless told otherwise. */
-export const GARBAGE_BODY = '<<garbage: not the expected form>>';
+/** What a `garbage` failure answers unless it gives its own body. */
+export const GARBAGE_BODY = '<html><body><h1>Service Temporarily Unavailable</h1></body></html>';
 
 /** The largest request body a stand-in accepts. */
 const MAX_BODY_BYTES = 64 * 1024 * 1024;
@@ -266,7 +271,7 @@ export class StandIn {
           res.end();
           return;
         case 'garbage':
-          send(res, text(rule.body ?? GARBAGE_BODY));
+          send(res, text(rule.body ?? GARBAGE_BODY, 200, 'text/html; charset=utf-8'));
           return;
         case 'reset':
           // A TLS socket cannot send a TCP reset itself; it is cut off instead, which a client sees

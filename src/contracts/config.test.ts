@@ -9,6 +9,7 @@ describe('parseConfiguration', () => {
       shell: { headless: true, displaySize: { width: 1366, height: 768 } },
       tools: { ghostscript: '/opt/gs/bin/gs' },
       archives: { maxEntries: 50 },
+      worker: { readyTimeoutMs: 60_000 },
     });
     expect(config.services.store).toBe('https://store.example');
     expect(config.services.identity).toBe('https://id.example/api');
@@ -18,6 +19,7 @@ describe('parseConfiguration', () => {
     expect(config.shell).toEqual({ adapter: 'chromium', headless: true, displaySize: { width: 1366, height: 768 } });
     expect(config.tools).toEqual({ ghostscript: '/opt/gs/bin/gs' });
     expect(archiveLimitsOf(config)).toEqual({ ...DEFAULT_ARCHIVE_LIMITS, maxEntries: 50 });
+    expect(config.worker).toEqual({ readyTimeoutMs: 60_000 });
   });
 
   it.each([
@@ -33,6 +35,8 @@ describe('parseConfiguration', () => {
     ['an unknown tool', { tools: { word: '/bin/word' } }, 'tools.word is not a known tool'],
     ['an unknown archive limit', { archives: { maxDepth: 3 } }, 'archives.maxDepth is not a known limit'],
     ['an archive limit of zero', { archives: { maxRatio: 0 } }, 'archives.maxRatio must be a positive whole number'],
+    ['a worker time-out of no time', { worker: { readyTimeoutMs: 0 } }, 'worker.readyTimeoutMs must be a positive whole number'],
+    ['an unknown worker setting', { worker: { pings: 3 } }, 'worker.pings is not a known setting'],
   ])('refuses %s and names the member', (_what, input, message) => {
     expect(() => parseConfiguration(input, 'brisen.json')).toThrow(ConfigurationError);
     expect(() => parseConfiguration(input, 'brisen.json')).toThrow(message);

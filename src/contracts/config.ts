@@ -83,6 +83,12 @@ export const DEFAULT_ARCHIVE_LIMITS: ArchiveLimits = {
   maxWorkflowBytes: 16 * 1024 * 1024,
 };
 
+/** The local RPA worker. */
+export interface WorkerSettings {
+  /** How long a started worker may take to answer its first ping before it is given up (ms). */
+  readyTimeoutMs?: number;
+}
+
 export interface AppConfiguration {
   services: ServiceAddresses;
   values: BuiltInValues;
@@ -92,6 +98,7 @@ export interface AppConfiguration {
   /** Extra certificate authorities (PEM files) trusted for the configured services only. */
   extraCaFiles?: string[];
   tools?: ToolSettings;
+  worker?: WorkerSettings;
   /** Archive limits laid over `DEFAULT_ARCHIVE_LIMITS`. */
   archives?: Partial<ArchiveLimits>;
 }
@@ -159,7 +166,7 @@ function checkAddress(where: string, value: unknown): string {
  */
 export function parseConfiguration(input: unknown, source = 'configuration'): AppConfiguration {
   expect(isObject(input), source, 'must hold a JSON object');
-  const known = new Set(['services', 'values', 'shell', 'rootFolder', 'extraCaFiles', 'tools', 'archives']);
+  const known = new Set(['services', 'values', 'shell', 'rootFolder', 'extraCaFiles', 'tools', 'archives', 'worker']);
   for (const key of Object.keys(input)) expect(known.has(key), `${source}: "${key}"`, 'is not a known setting');
 
   const services = { ...defaultConfiguration.services };
@@ -255,6 +262,15 @@ export function parseConfiguration(input: unknown, source = 'configuration'): Ap
       archives[key as keyof ArchiveLimits] = value as number;
     }
     config.archives = archives;
+  }
+  if (input.worker !== undefined) {
+    const w = input.worker;
+    expect(isObject(w), `${source}: worker`, 'must be an object');
+    for (const key of Object.keys(w)) expect(key === 'readyTimeoutMs', `${source}: worker.${key}`, 'is not a known setting');
+    if (w.readyTimeoutMs !== undefined) {
+      expect(Number.isInteger(w.readyTimeoutMs) && (w.readyTimeoutMs as number) > 0, `${source}: worker.readyTimeoutMs`, 'must be a positive whole number of milliseconds');
+    }
+    config.worker = { ...(w.readyTimeoutMs === undefined ? {} : { readyTimeoutMs: w.readyTimeoutMs as number }) };
   }
   return config;
 }

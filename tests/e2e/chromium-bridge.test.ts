@@ -191,7 +191,8 @@ describe('chromium page bridge', () => {
   it('keeps the page at the window content size on creation and after every size change', async () => {
     const pageSize = () => page.evaluate(() => [innerWidth, innerHeight]);
     expect(win.getContentSize()).toEqual([480, 360]);
-    expect(await pageSize()).toEqual([480, 360]);
+    // The real window follows the state a moment later (the test before restored it from maximised).
+    await expect.poll(pageSize).toEqual([480, 360]);
     const area = shell.screen.getPrimaryDisplay().workArea;
     const changes: Array<[string, () => void, [number, number]]> = [
       ['setContentSize', () => win.setContentSize(360, 500), [360, 500]],

@@ -50,6 +50,20 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+describe('page log lines', () => {
+  it('appends what the pages write to the log folder with the window kind', async () => {
+    await setUp();
+    const other = await pageWindow();
+    await send(main, 'writeLog', 'oneway', { level: 'warn', text: 'the store list could not be loaded' });
+    await send(other, 'writeLog', 'oneway', { level: 'error', text: 'boom' });
+    const file = path.join(shell.app.getPath('logs'), 'pages.log');
+    await vi.waitFor(async () => expect((await readFile(file, 'utf8')).trim().split('\n')).toHaveLength(2));
+    const lines = (await readFile(file, 'utf8')).trim().split('\n').map((line) => line.slice(line.indexOf(' ') + 1));
+    expect(lines).toEqual(['[warn] [main] the store list could not be loaded', '[error] [unknown] boom']);
+    expect(logger.lines.filter((line) => line.includes('writeLog'))).toEqual([]);
+  });
+});
+
 describe('window actions', () => {
   it.each([
     ['EXEC_MENU_MINIMIZE', (w: MemoryWindow) => w.isMinimized()],

@@ -9,7 +9,8 @@ import type { InstallRequest } from '../../contracts/packages';
 import type { AppConfiguration } from '../../contracts/config';
 import { externalLinkRefusal } from '../shell/external-links';
 import type { MenuItemTemplate, ShellPort, ShellWindow } from '../shell/port';
-import { liveWindow, type HostContext, type SettingsStoreLike, type WindowEventRegistrar, type WindowPoolLike } from './context';
+import { createPageLog } from '../logging/page-log';
+import { kindOfWindow, liveWindow, type HostContext, type SettingsStoreLike, type WindowEventRegistrar, type WindowPoolLike } from './context';
 import { baseName, download } from './download';
 import { consoleLogger, createRegistrar, errorMessage, type HostReceiver, type Logger, type Sender } from './registrar';
 
@@ -161,6 +162,9 @@ export function initIpc<App, Pool extends WindowPoolLike>(
   registrar.on('EXEC_MENU_MAXIMIZE', toggleMaximize);
 
   registrar.on('EXEC_MENU_CLOSE', (_, sender) => windowOf(sender)?.close());
+
+  const pageLog = createPageLog({ folder: shell.app.getPath('logs'), logger });
+  registrar.on('writeLog', (line, sender) => pageLog.write(kindOfWindow(windowPool, sender.window), line));
 
   registrar.handle('INSTALL_MICRO_APP', (request, sender) => {
     if (!services.packages) throw new Error('App installation is not available yet');

@@ -239,6 +239,26 @@ describe('preparing the worker', () => {
       expect(isAlive(pid)).toBe(false);
       await new Promise((resolve) => setTimeout(resolve, 100));
       expect(host.main.sent.map((m) => m.channel)).not.toContain('rpaInitOk');
+      // The pages are told, and a run says the worker is not ready.
+      expect(host.main.sent).toContainEqual(expect.objectContaining({ channel: 'rpaInitFailed', payload: { message: 'The worker did not answer after 5 pings' } }));
+      expect(await host.registrar.call('rpa-graph/init-failure')).toBe('The worker did not answer after 5 pings');
+      expect(await host.registrar.call('rpa-graph/result', { variable: {}, graphPath: '', tenantId: 't' } as never)).toBe(false);
+      await expect(host.registrar.call('ai-graph/debug', { variable: {}, appCasePath: '', graphPath: '', tenantId: 't' } as never)).rejects.toThrow('worker还未准备好');
+    } finally {
+      env.store.setWorker(await env.release());
+    }
+  });
+
+  it('gives a worker that never answers up after the configured time, however many pings are left', async () => {
+    env.store.setWorker(await env.release({ neverListen: true }));
+    try {
+      const host = await newHost();
+      host.context.config.worker = { readyTimeoutMs: 300 };
+      const began = Date.now();
+      const { ready } = await prepare(host);
+      expect(ready).toBe(false);
+      expect(Date.now() - began).toBeLessThan(3000);
+      expect(host.logger.lines.join('\n')).toMatch(/did not answer within 0.3 s/);
     } finally {
       env.store.setWorker(await env.release());
     }

@@ -34,6 +34,8 @@ export interface RpaWorkerTimings {
   pingLimit: number;
   /** One ping's time-out. */
   pingTimeoutMs: number;
+  /** How long a started worker may take to answer at all; it is given up after that. */
+  readyTimeoutMs: number;
   /** Between two status requests of a task. */
   pollIntervalMs: number;
   /** How long a task may run before the run gives up on it. */
@@ -50,6 +52,7 @@ export const DEFAULT_TIMINGS: RpaWorkerTimings = {
   pingIntervalMs: 1000,
   pingLimit: 300,
   pingTimeoutMs: 5000,
+  readyTimeoutMs: 2 * 60 * 1000,
   pollIntervalMs: 1000,
   pollDeadlineMs: 6 * 60 * 60 * 1000,
   maxPollFailures: 30,
@@ -144,10 +147,10 @@ export class RpaWorker {
     return this.deps.install();
   }
 
-  async ping(): Promise<boolean> {
+  async ping(timeoutMs = this.timings.pingTimeoutMs): Promise<boolean> {
     if (!this._baseUrl) return false;
     try {
-      const reply = await fetch(`${this._baseUrl}/`, { signal: AbortSignal.timeout(this.timings.pingTimeoutMs) });
+      const reply = await fetch(`${this._baseUrl}/`, { signal: AbortSignal.timeout(Math.max(1, timeoutMs)) });
       await reply.body?.cancel();
       return reply.status === 200;
     } catch {
@@ -156,15 +159,22 @@ export class RpaWorker {
     }
   }
 
-  /** Pings until the worker answers; gives up after the limit or when the started process ends. */
+  /**
+   * Pings until the worker answers; gives up after the limit of pings, once `readyTimeoutMs` has
+   * passed (no ping outlasts it), or when the started process ends.
+   */
   async ensure(): Promise<void> {
     let ended = false;
     void this.launched?.exited.then(() => (ended = true));
+    const deadline = Date.now() + this.timings.readyTimeoutMs;
     for (let tries = 0; tries < this.timings.pingLimit; tries += 1) {
-      await sleep(this.timings.pingIntervalMs);
+      await sleep(Math.min(this.timings.pingIntervalMs, Math.max(0, deadline - Date.now())));
       if (ended) throw new WorkerError('The worker program ended before it answered');
-      if (await this.ping()) return;
+      const left = deadline - Date.now();
+      if (left <= 0) break;
+      if (await this.ping(Math.min(this.timings.pingTimeoutMs, left))) return;
     }
+    if (Date.now() >= deadline) throw new WorkerError(`The worker did not answer within ${this.timings.readyTimeoutMs / 1000} s`);
     throw new WorkerError(`The worker did not answer after ${this.timings.pingLimit} pings`);
   }
 

@@ -4,7 +4,7 @@
  */
 import type { ChannelKind, ChannelSpec } from '../channel';
 import { bridgeChannels } from './bridge';
-import { pageRuntimePendingChannels } from './page-runtime-pending';
+import { pageLogChannels } from './page-log';
 import { hubChannels } from './hub';
 import { appsChannels } from './apps';
 import { fileToolsChannels } from './file-tools';
@@ -21,7 +21,7 @@ import { updaterChannels } from './updater';
 
 export const channels = {
   ...bridgeChannels,
-  ...pageRuntimePendingChannels,
+  ...pageLogChannels,
   ...hubChannels,
   ...appsChannels,
   ...fileToolsChannels,

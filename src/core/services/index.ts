@@ -9,8 +9,8 @@ import { DocumentCameraService, IdentityService, InspectionService, LogService, 
 export * from './clients';
 export { BaseService, LOGIN_WINDOW_DELAY_MS, REQUEST_TIMEOUT_MS, type ServiceType } from './base-service';
 export { configureServices, resetServiceConfiguration, windowServiceContext, type ServiceContext, type SettingsAccess, type TransportOptions } from './context';
-export { ServiceError, SESSION_EXPIRED, UNKNOWN_NETWORK_ERROR, joinUrl } from './http';
-export { clearTokens, getStoredRuntimeToken, getStoredToken, RUNTIME_TOKEN_KEY, TOKEN_KEY } from './tokens';
+export { ServiceError, SESSION_EXPIRED, UNKNOWN_NETWORK_ERROR, UNREADABLE_REPLY, UnexpectedReplyError, isRecord, joinUrl } from './http';
+export { clearTokens, getStoredRuntimeToken, getStoredToken, isLoginToken, RUNTIME_TOKEN_KEY, TOKEN_KEY } from './tokens';
 export type { Notifier, ToastKind } from './notifier';
 
 /** The clients the entry puts on the page's global object, under these names. */

@@ -11,7 +11,7 @@ export { intersects } from './lists';
 export { retry } from './retry';
 export { copyToClipboard } from './clipboard';
 export { confirmDialog } from './confirm';
-export { message, stripRemoteErrorPrefix } from './message';
+export { message, stripRemoteErrorPrefix, withReason } from './message';
 export { newId } from './ids';
 export { stamp } from './time';
 export type { ImageSource } from './images';

@@ -11,13 +11,18 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { BULK_KEY_HEADER } from '../../../core/platform/chromium/protocol';
+import { BULK_KEY_HEADER, type BridgeReply, type SyncCall } from '../../../core/platform/chromium/protocol';
+
+/** The largest synchronous message a page may post. */
+const MAX_SYNC_BODY = 1024 * 1024;
 
 export class BulkEndpoint {
   readonly key = randomBytes(32).toString('hex');
   private readonly keyBytes = Buffer.from(this.key);
   private server: http.Server | null = null;
   private port = 0;
+  /** Answers the pages' synchronous messages (`POST /sync`), in their documents' message order. */
+  onSync: ((call: SyncCall) => Promise<BridgeReply>) | null = null;
 
   constructor(private readonly allowedOrigin: string) {}
 
@@ -73,6 +78,7 @@ export class BulkEndpoint {
     }
     if (!this.allowed(req)) return this.failure(res, 403, new Error('not allowed'));
     const url = new URL(req.url ?? '/', this.url);
+    if (req.method === 'POST' && url.pathname === '/sync') return this.sync(req, res);
     const file = url.searchParams.get('path');
     if (!file) return this.failure(res, 400, new Error('no path given'));
     // Pages have no working folder: a relative path would name one in the host's.
@@ -108,6 +114,24 @@ export class BulkEndpoint {
       return void res.writeHead(204, this.cors()).end();
     }
     this.failure(res, 404, new Error('no such endpoint'));
+  }
+
+  private async sync(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of req) {
+      size += (chunk as Buffer).length;
+      if (size > MAX_SYNC_BODY) return this.failure(res, 413, new Error('the message is too large'));
+      chunks.push(chunk as Buffer);
+    }
+    let call: SyncCall;
+    try {
+      call = JSON.parse(Buffer.concat(chunks).toString('utf8')) as SyncCall;
+    } catch {
+      return this.failure(res, 400, new Error('malformed synchronous message'));
+    }
+    const reply: BridgeReply = this.onSync ? await this.onSync(call) : { ok: false, error: 'no receiver yet' };
+    res.writeHead(200, { ...this.cors(), 'content-type': 'application/json' }).end(JSON.stringify(reply));
   }
 
   private failure(res: ServerResponse, status: number, error: unknown): void {

@@ -31,6 +31,8 @@ export function launchPlan(config: AppConfiguration, env: NodeJS.ProcessEnv, swi
     '--disable-sync',
     '--no-first-run',
     '--disable-quic',
+    // The pages are Chinese on purpose: no translate bubble over them.
+    '--disable-features=Translate',
     ...switches,
   ];
   // Root cannot use Chromium's sandbox; --test-type hides the warning bar that --no-sandbox brings.

@@ -10,7 +10,7 @@ import { outputFolderName, parsePageFile } from '@/contracts/page-files';
 import { joinInside } from '@/contracts/paths';
 import { documentClasses } from '../../constants';
 import { getBridge } from '../../platform/bridge';
-import { tryRunGraph, type OutputResourceMap } from '../../runtime-graph';
+import { runGraph, type OutputResourceMap } from '../../runtime-graph';
 import { getResultFolder } from '../../utils/cases';
 import { bufferToJson } from '../../utils/converters';
 import { newId } from '../../utils/ids';
@@ -104,7 +104,7 @@ export const runPickFlow: Flow = async (options: FlowOptions) => {
   const nodes = outputNodesOf(options);
   let runs: OutputResourceMap[];
   try {
-    runs = await runPerFile<OutputResourceMap>(options, tryRunGraph, newId);
+    runs = await runPerFile<OutputResourceMap>(options, runGraph, newId);
   } catch (error) {
     console.error(error instanceof Error ? error.message : error);
     throw new Error(PICK_RUN_FAILED_TEXT, { cause: error });

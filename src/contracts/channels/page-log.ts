@@ -1,6 +1,4 @@
-/**
- * The page runtime's own messages to the shell, which no owner's table holds yet.
- */
+/** The pages' console lines for the program's log file. */
 import { oneway } from '../channel';
 
 export type PageLogLevel = 'error' | 'warn' | 'info' | 'log' | 'debug';
@@ -11,7 +9,7 @@ export interface PageLogLine {
   text: string;
 }
 
-export const pageRuntimePendingChannels = {
-  /** A console line of the page for the program's log file. */
-  writeLog: oneway<PageLogLine>({ built: false }),
+export const pageLogChannels = {
+  /** A console line of the page; the host appends it to the pages' log file with the window's kind. */
+  writeLog: oneway<PageLogLine>(),
 } as const;
