@@ -7,7 +7,7 @@ import type ExcelJSModule from 'exceljs';
 import type { Alignment, Border, BorderStyle, Borders, Cell, Font, Worksheet } from 'exceljs';
 
 export interface GridCell {
-  value?: string | number | boolean | null;
+  value?: string | number | boolean | Date | null;
   /** Formula text, with or without its leading "=". */
   formula?: string;
   runs?: Array<{ text?: string }>;

@@ -1,0 +1,370 @@
+/**
+ * The spreadsheet grid on jspreadsheet-ce. Sheet records become worksheets with cell texts, CSS
+ * styles, merges and sizes; what the grid has no place for (number formats, rotation, typed values
+ * such as dates, images, hidden rows and columns) rides along as cell meta or per-sheet extras and
+ * is put back when the sheets are taken. Cell values are shown as text, never parsed as HTML.
+ */
+import jspreadsheet from 'jspreadsheet-ce';
+import { argbOf, FONT_NAMES, columnLetters, type BorderEntry, type BorderSide, type GridCell, type GridImage, type GridSheet, type SheetConfig } from '@/core/utils/xlsx-export';
+import type { SpreadsheetGridEvents, SpreadsheetGridPort } from './spreadsheet-grid';
+
+type Worksheet = jspreadsheet.WorksheetInstance;
+type CellMeta = { value?: unknown; text?: string; runs?: Array<{ text?: string }>; numFmt?: string; rotation?: number; wrap?: number; fontFamily?: number };
+
+/** Pixel width of a column the file gives no width for: Excel's default column of 9.205 characters. */
+const DEFAULT_PIXEL_WIDTH = 72;
+const MIN_COLUMNS = 10;
+const MIN_ROWS = 30;
+
+/** Toolbar entries of the grid that the export writes back; the rest (save, full screen) are left off. */
+const TOOLBAR_ICONS = new Set(['undo', 'redo', 'format_bold', 'format_color_text', 'format_color_fill', 'web']);
+
+const BORDER_CSS: Record<number, string> = {
+  1: '1px solid',
+  2: '1px solid',
+  3: '1px dotted',
+  4: '1px dashed',
+  5: '1px dashed',
+  6: '1px dashed',
+  7: '3px double',
+  8: '2px solid',
+  9: '2px dashed',
+  10: '2px dashed',
+  11: '2px dashed',
+  12: '2px dashed',
+  13: '3px solid',
+};
+const SIDES = [
+  ['t', 'top'],
+  ['r', 'right'],
+  ['b', 'bottom'],
+  ['l', 'left'],
+] as const;
+const VERTICAL = ['middle', 'top', 'bottom'];
+const HORIZONTAL = ['center', 'left', 'right'];
+const FONT_SIZE_WORDS: Record<string, number> = { 'xx-small': 7, 'x-small': 7.5, small: 10, medium: 12, large: 13.5, 'x-large': 18, 'xx-large': 24 };
+
+let current: { destroy(): void } | undefined;
+
+function cellName(row: number, column: number): string {
+  return `${columnLetters(column)}${row + 1}`;
+}
+
+function hexOf(color: string | undefined): string | undefined {
+  const argb = argbOf(color);
+  return argb ? '#' + argb.slice(2).toLowerCase() : undefined;
+}
+
+function cellText(cell: GridCell): string {
+  if (typeof cell.formula === 'string' && cell.formula !== '') return cell.formula.startsWith('=') ? cell.formula : '=' + cell.formula;
+  const value = cell.value;
+  if ((value === undefined || value === null || value === '') && Array.isArray(cell.runs)) return cell.runs.map((run) => run?.text ?? '').join('');
+  if (value instanceof Date) return value.toISOString().slice(0, 10);
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function borderCss(side: BorderSide): string {
+  const code = typeof side.style === 'number' ? side.style : 1;
+  return code === 0 ? '' : `${BORDER_CSS[code] ?? '1px solid'} ${hexOf(side.color) ?? '#000000'}`;
+}
+
+function styleCss(cell: GridCell, sides: Partial<Record<'t' | 'r' | 'b' | 'l', BorderSide>>): string {
+  const css: string[] = [];
+  const fill = hexOf(cell.fill);
+  if (fill) css.push(`background-color: ${fill}`);
+  const color = hexOf(cell.fontColor);
+  if (color) css.push(`color: ${color}`);
+  if (cell.bold) css.push('font-weight: bold');
+  if (cell.italic) css.push('font-style: italic');
+  const decoration = [cell.underline ? 'underline' : '', cell.strike ? 'line-through' : ''].filter(Boolean).join(' ');
+  if (decoration) css.push(`text-decoration: ${decoration}`);
+  if (typeof cell.fontSize === 'number') css.push(`font-size: ${cell.fontSize}pt`);
+  const family = typeof cell.fontFamily === 'number' ? FONT_NAMES[cell.fontFamily]?.trim() : cell.fontFamily;
+  if (family) css.push(`font-family: "${family.replace(/["\\;]/g, '')}"`);
+  if (typeof cell.horizontal === 'number' && HORIZONTAL[cell.horizontal]) css.push(`text-align: ${HORIZONTAL[cell.horizontal]}`);
+  if (typeof cell.vertical === 'number' && VERTICAL[cell.vertical]) css.push(`vertical-align: ${VERTICAL[cell.vertical]}`);
+  if (cell.wrap === 2) css.push('white-space: pre-wrap');
+  for (const [key, name] of SIDES) {
+    const side = sides[key];
+    if (side && borderCss(side)) css.push(`border-${name}: ${borderCss(side)}`);
+  }
+  return css.join('; ');
+}
+
+/** The sides each cell gets from the sheet's border entries, later entries over earlier ones. */
+function bordersByCell(borders: BorderEntry[] | undefined): Map<string, Partial<Record<'t' | 'r' | 'b' | 'l', BorderSide>>> {
+  const byCell = new Map<string, Partial<Record<'t' | 'r' | 'b' | 'l', BorderSide>>>();
+  for (const entry of Array.isArray(borders) ? borders : []) {
+    if (entry?.rangeType === 'cell') {
+      const { row, column, ...sides } = entry.value;
+      byCell.set(cellName(row, column), sides);
+    } else if (entry?.rangeType === 'range' && entry.range?.[0]) {
+      const keys: Record<string, Array<'t' | 'r' | 'b' | 'l'>> = { 'border-all': ['t', 'r', 'b', 'l'], 'border-top': ['t'], 'border-right': ['r'], 'border-bottom': ['b'], 'border-left': ['l'] };
+      const side = { style: entry.style ?? 1, color: entry.color ?? '#000' };
+      const { row, column } = entry.range[0];
+      for (let r = row[0]; r <= row[1]; r++) {
+        for (let c = column[0]; c <= column[1]; c++) {
+          byCell.set(cellName(r, c), Object.fromEntries((keys[entry.borderType ?? ''] ?? []).map((key) => [key, side])));
+        }
+      }
+    }
+  }
+  return byCell;
+}
+
+function worksheetOptions(sheet: GridSheet): jspreadsheet.WorksheetOptions {
+  const config: SheetConfig = sheet.config ?? {};
+  const rows = Array.isArray(sheet.cells) ? sheet.cells : [];
+  const columnCount = Math.max(MIN_COLUMNS, ...rows.map((row) => (Array.isArray(row) ? row.length : 0)), ...Object.keys(config.columnWidths ?? {}).map((n) => Number(n) + 1));
+  const borders = bordersByCell(config.borders);
+  const data: string[][] = [];
+  const style: Record<string, string> = {};
+  const meta: Record<string, CellMeta> = {};
+  rows.forEach((row, r) => {
+    data[r] = Array.from({ length: columnCount }, () => '');
+    (Array.isArray(row) ? row : []).forEach((cell, c) => {
+      if (!cell || typeof cell !== 'object') return;
+      const name = cellName(r, c);
+      const text = cellText(cell);
+      data[r][c] = text;
+      const css = styleCss(cell, borders.get(name) ?? {});
+      if (css) style[name] = css;
+      const kept: CellMeta = { value: cell.value ?? undefined, text, runs: cell.runs, numFmt: cell.numFmt, rotation: cell.rotation, wrap: cell.wrap };
+      if (typeof cell.fontFamily === 'number') kept.fontFamily = cell.fontFamily;
+      meta[name] = kept;
+    });
+  });
+  for (const [name, sides] of borders) {
+    if (style[name] === undefined) style[name] = styleCss({}, sides);
+  }
+  const mergeCells: Record<string, [number, number]> = {};
+  for (const area of config.merges ?? []) {
+    if (area.rowSpan >= 1 && area.columnSpan >= 1 && area.rowSpan * area.columnSpan > 1) mergeCells[cellName(area.row, area.column)] = [area.columnSpan, area.rowSpan];
+  }
+  const columns = Array.from({ length: columnCount }, (_, n) => ({ width: Math.round(config.columnWidths?.[n] ?? DEFAULT_PIXEL_WIDTH) }));
+  const heights: Record<number, { height: string }> = {};
+  for (const [r, h] of Object.entries(config.rowHeights ?? {})) heights[Number(r)] = { height: `${Math.round(h)}px` };
+  return {
+    worksheetName: sheet.name,
+    data,
+    style,
+    meta: meta as never,
+    mergeCells,
+    columns,
+    rows: heights,
+    minDimensions: [columnCount, Math.max(MIN_ROWS, rows.length)],
+    defaultColWidth: DEFAULT_PIXEL_WIDTH,
+    allowComments: false,
+  };
+}
+
+function declarations(css: string | undefined): Map<string, string> {
+  const found = new Map<string, string>();
+  for (const part of (css ?? '').split(';')) {
+    const colon = part.indexOf(':');
+    if (colon < 0) continue;
+    const value = part.slice(colon + 1).trim();
+    if (value) found.set(part.slice(0, colon).trim().toLowerCase(), value);
+  }
+  return found;
+}
+
+function borderSide(css: string | undefined): BorderSide | undefined {
+  if (!css) return undefined;
+  const width = Number(/(\d+(?:\.\d+)?)px/.exec(css)?.[1] ?? 1);
+  const kind = /\b(solid|dotted|dashed|double|none|hidden)\b/.exec(css)?.[1] ?? 'solid';
+  if (kind === 'none' || kind === 'hidden') return undefined;
+  const color = /(rgba?\([^)]*\)|#[0-9a-f]{3,8}\b)/i.exec(css)?.[1] ?? (/\bblack\b/.test(css) ? '#000000' : '#000000');
+  const style = kind === 'double' ? 7 : kind === 'dotted' ? 3 : kind === 'dashed' ? (width >= 2 ? 9 : 4) : width >= 3 ? 13 : width >= 2 ? 8 : 1;
+  return { style, color };
+}
+
+function fontSizeOf(css: string | undefined): number | undefined {
+  if (!css) return undefined;
+  if (FONT_SIZE_WORDS[css] !== undefined) return FONT_SIZE_WORDS[css];
+  const match = /^(\d+(?:\.\d+)?)(pt|px)$/.exec(css);
+  if (!match) return undefined;
+  return match[2] === 'pt' ? Number(match[1]) : Math.round(Number(match[1]) * 0.75 * 100) / 100;
+}
+
+const NUMBER_TEXT = /^-?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i;
+
+function typedValue(text: string): string | number {
+  return NUMBER_TEXT.test(text.trim()) && text.trim() !== '' ? Number(text) : text;
+}
+
+export function createJspreadsheetGrid(container: HTMLElement, sheets: GridSheet[], events: SpreadsheetGridEvents): SpreadsheetGridPort {
+  // One grid per window: the grid's document handlers are shared by all its instances.
+  current?.destroy();
+  const extras = new WeakMap<Worksheet, { images: GridImage[]; hiddenRows: number[]; hiddenColumns: number[]; widths: Set<number> }>();
+  let loading = true;
+  const update = () => {
+    if (!loading) events.afterUpdate();
+  };
+  const host = document.createElement('div');
+  container.appendChild(host);
+  const list = sheets.length > 0 ? sheets : [{ name: 'Sheet1', cells: [] }];
+  const created = jspreadsheet(host as HTMLDivElement, {
+    tabs: true,
+    parseHTML: false,
+    toolbar: (items: jspreadsheet.ToolbarItem[]) =>
+      items.filter((item) => item.type === 'divisor' || item.type === 'select' || TOOLBAR_ICONS.has(String((item as { content?: unknown }).content ?? ''))),
+    worksheets: list.map(worksheetOptions),
+    onafterchanges: update,
+    onchangestyle: update,
+    onmerge: update,
+    oninsertrow: update,
+    ondeleterow: update,
+    oninsertcolumn: update,
+    ondeletecolumn: update,
+    onmoverow: update,
+    onmovecolumn: update,
+    onresizerow: update,
+    onresizecolumn: (worksheet: Worksheet, column: number | string) => {
+      extras.get(worksheet)?.widths.add(Number(column));
+      update();
+    },
+    onsort: update,
+    onundo: update,
+    onredo: update,
+    oncreateworksheet: update,
+    ondeleteworksheet: update,
+    onrenameworksheet: update,
+  } as jspreadsheet.SpreadsheetOptions);
+  const spreadsheet = created[0]?.parent as unknown as { worksheets: Worksheet[]; getWorksheetActive(): number; element: HTMLElement };
+  const worksheets = (): Worksheet[] => spreadsheet?.worksheets ?? created;
+  created.forEach((worksheet, i) => {
+    const config = list[i]?.config ?? {};
+    const hiddenRows = [...(config.hiddenRows ?? [])];
+    const hiddenColumns = [...(config.hiddenColumns ?? [])];
+    extras.set(worksheet, { images: [...(list[i]?.images ?? [])], hiddenRows, hiddenColumns, widths: new Set(Object.keys(config.columnWidths ?? {}).map(Number)) });
+    if (hiddenRows.length) worksheet.hideRow(hiddenRows);
+    for (const column of hiddenColumns) worksheet.hideColumn(column);
+  });
+  loading = false;
+
+  let active = spreadsheet?.getWorksheetActive?.() ?? 0;
+  const onTabClick = () =>
+    setTimeout(() => {
+      const now = spreadsheet?.getWorksheetActive?.() ?? 0;
+      if (now !== active) {
+        active = now;
+        events.sheetActivate(now + 1);
+      }
+    }, 0);
+  host.addEventListener('click', onTabClick);
+
+  function sheetOf(worksheet: Worksheet, index: number): GridSheet {
+    const own = extras.get(worksheet);
+    const data = (worksheet.options.data ?? []) as unknown[][];
+    const styles = (worksheet.getStyle() ?? {}) as Record<string, string>;
+    const cells: GridSheet['cells'] = [];
+    const borders: BorderEntry[] = [];
+    const records = (worksheet as unknown as { records: Array<Array<{ element: HTMLElement }>> }).records ?? [];
+    data.forEach((row, r) => {
+      const line: Array<GridCell | null> = [];
+      (Array.isArray(row) ? row : []).forEach((raw, c) => {
+        const name = cellName(r, c);
+        const text = raw === null || raw === undefined ? '' : String(raw);
+        const css = declarations(styles[name]);
+        const meta = (worksheet.getMeta(name) ?? undefined) as CellMeta | undefined;
+        const sides: Record<string, BorderSide> = {};
+        for (const [key, side] of SIDES) {
+          const found = borderSide(css.get(`border-${side}`));
+          if (found) sides[key] = found;
+        }
+        if (Object.keys(sides).length > 0) borders.push({ rangeType: 'cell', value: { row: r, column: c, ...sides } });
+        const styled = [...css.keys()].some((key) => !key.startsWith('border'));
+        if (text === '' && !styled && !meta?.numFmt) {
+          line[c] = null;
+          return;
+        }
+        const cell: GridCell = {};
+        if (text.startsWith('=')) {
+          cell.formula = text;
+          cell.value = typedValue(records[r]?.[c]?.element?.textContent ?? '');
+        } else if (meta && meta.text === text) {
+          cell.value = meta.value as GridCell['value'];
+          if (meta.runs) cell.runs = meta.runs;
+        } else {
+          cell.value = typedValue(text);
+        }
+        if (meta?.numFmt) cell.numFmt = meta.numFmt;
+        if (meta?.rotation !== undefined) cell.rotation = meta.rotation;
+        const fill = css.get('background-color');
+        if (fill) cell.fill = fill;
+        const color = css.get('color');
+        if (color) cell.fontColor = color;
+        if (/bold|[6-9]00/.test(css.get('font-weight') ?? '')) cell.bold = 1;
+        if (css.get('font-style') === 'italic') cell.italic = 1;
+        const decoration = css.get('text-decoration') ?? '';
+        if (decoration.includes('underline')) cell.underline = 1;
+        if (decoration.includes('line-through')) cell.strike = 1;
+        const size = fontSizeOf(css.get('font-size'));
+        if (size) cell.fontSize = size;
+        const family = css.get('font-family')?.replace(/["']/g, '').trim();
+        if (family) {
+          const code = FONT_NAMES.findIndex((font) => font.trim() === family);
+          cell.fontFamily = meta?.fontFamily !== undefined && FONT_NAMES[meta.fontFamily]?.trim() === family ? meta.fontFamily : code >= 0 ? code : family;
+        }
+        const horizontal = HORIZONTAL.indexOf(css.get('text-align') ?? '');
+        if (horizontal >= 0) cell.horizontal = horizontal;
+        const vertical = VERTICAL.indexOf(css.get('vertical-align') ?? '');
+        if (vertical >= 0) cell.vertical = vertical;
+        if (/wrap/.test(css.get('white-space') ?? '')) cell.wrap = 2;
+        else if (meta?.wrap !== undefined && meta.wrap !== 2) cell.wrap = meta.wrap;
+        line[c] = cell;
+      });
+      cells[r] = line;
+    });
+    // Trailing rows without any cell are the grid's padding, not the sheet's.
+    while (cells.length > 0 && (cells[cells.length - 1] ?? []).every((cell) => cell === null)) cells.pop();
+    const merges = Object.entries((worksheet.getMerge() ?? {}) as Record<string, [number, number]>).map(([name, [columnSpan, rowSpan]]) => {
+      const match = /^([A-Z]+)(\d+)$/.exec(name)!;
+      const column = [...match[1]].reduce((n, letter) => n * 26 + letter.charCodeAt(0) - 64, 0) - 1;
+      return { row: Number(match[2]) - 1, column, rowSpan, columnSpan };
+    });
+    const widths = (worksheet.getWidth() as Array<number | string>).map((width) => Number(width) || DEFAULT_PIXEL_WIDTH);
+    const columnWidths: Record<number, number> = {};
+    widths.forEach((width, n) => {
+      if (own?.widths.has(n) || width !== DEFAULT_PIXEL_WIDTH) columnWidths[n] = width;
+    });
+    const rowHeights: Record<number, number> = {};
+    (worksheet.getHeight() as string[]).forEach((height, r) => {
+      const pixels = parseFloat(String(height ?? ''));
+      if (pixels > 0) rowHeights[r] = pixels;
+    });
+    return {
+      name: (worksheet.options.worksheetName as string | undefined) ?? `Sheet${index + 1}`,
+      cells,
+      config: { merges, borders, rowHeights, columnWidths, hiddenRows: [...(own?.hiddenRows ?? [])], hiddenColumns: [...(own?.hiddenColumns ?? [])] },
+      images: [...(own?.images ?? [])],
+      pixelWidths: widths,
+    };
+  }
+
+  const port: SpreadsheetGridPort = {
+    getAllSheets: () => worksheets().map(sheetOf),
+    columnPixelWidth(sheet, column) {
+      const worksheet = worksheets()[sheet];
+      return worksheet ? Number(worksheet.getWidth(column)) || DEFAULT_PIXEL_WIDTH : DEFAULT_PIXEL_WIDTH;
+    },
+    closeEditor() {
+      for (const worksheet of worksheets()) {
+        const edition = (worksheet as unknown as { edition: null | [HTMLTableCellElement, ...unknown[]] }).edition;
+        if (edition) worksheet.closeEditor(edition[0], true);
+      }
+    },
+    destroy() {
+      if (current === port) current = undefined;
+      host.removeEventListener('click', onTabClick);
+      try {
+        jspreadsheet.destroy(host as never, true);
+      } finally {
+        host.remove();
+      }
+    },
+  };
+  current = port;
+  return port;
+}
