@@ -193,7 +193,7 @@ function typedValue(text: string): string | number {
   return NUMBER_TEXT.test(text.trim()) && text.trim() !== '' ? Number(text) : text;
 }
 
-export function createJspreadsheetGrid(container: HTMLElement, sheets: GridSheet[], events: SpreadsheetGridEvents): SpreadsheetGridPort {
+export async function createJspreadsheetGrid(container: HTMLElement, sheets: GridSheet[], events: SpreadsheetGridEvents): Promise<SpreadsheetGridPort> {
   // One grid per window: the grid's document handlers are shared by all its instances.
   current?.destroy();
   const extras = new WeakMap<Worksheet, { images: GridImage[]; hiddenRows: number[]; hiddenColumns: number[]; widths: Set<number> }>();
@@ -204,11 +204,18 @@ export function createJspreadsheetGrid(container: HTMLElement, sheets: GridSheet
   const host = document.createElement('div');
   container.appendChild(host);
   const list = sheets.length > 0 ? sheets : [{ name: 'Sheet1', cells: [] }];
-  const created = jspreadsheet(host as HTMLDivElement, {
+  type Spreadsheet = { worksheets: Worksheet[]; getWorksheetActive(): number; element: HTMLElement };
+  // The grid builds its worksheets asynchronously and reports the end with `onload`.
+  let loaded!: (spreadsheet: Spreadsheet) => void;
+  const ready = new Promise<Spreadsheet>((resolve) => (loaded = resolve));
+  jspreadsheet(host as HTMLDivElement, {
+    onload: (spreadsheet: Spreadsheet) => loaded(spreadsheet),
     tabs: true,
     parseHTML: false,
-    toolbar: (items: jspreadsheet.ToolbarItem[]) =>
-      items.filter((item) => item.type === 'divisor' || item.type === 'select' || TOOLBAR_ICONS.has(String((item as { content?: unknown }).content ?? ''))),
+    toolbar: (toolbar: { items: jspreadsheet.ToolbarItem[] }) => ({
+      ...toolbar,
+      items: toolbar.items.filter((item) => item.type === 'divisor' || item.type === 'select' || TOOLBAR_ICONS.has(String((item as { content?: unknown }).content ?? ''))),
+    }),
     worksheets: list.map(worksheetOptions),
     onafterchanges: update,
     onchangestyle: update,
@@ -231,9 +238,9 @@ export function createJspreadsheetGrid(container: HTMLElement, sheets: GridSheet
     ondeleteworksheet: update,
     onrenameworksheet: update,
   } as jspreadsheet.SpreadsheetOptions);
-  const spreadsheet = created[0]?.parent as unknown as { worksheets: Worksheet[]; getWorksheetActive(): number; element: HTMLElement };
-  const worksheets = (): Worksheet[] => spreadsheet?.worksheets ?? created;
-  created.forEach((worksheet, i) => {
+  const spreadsheet = await ready;
+  const worksheets = (): Worksheet[] => spreadsheet.worksheets;
+  worksheets().forEach((worksheet, i) => {
     const config = list[i]?.config ?? {};
     const hiddenRows = [...(config.hiddenRows ?? [])];
     const hiddenColumns = [...(config.hiddenColumns ?? [])];
@@ -243,10 +250,10 @@ export function createJspreadsheetGrid(container: HTMLElement, sheets: GridSheet
   });
   loading = false;
 
-  let active = spreadsheet?.getWorksheetActive?.() ?? 0;
+  let active = spreadsheet.getWorksheetActive();
   const onTabClick = () =>
     setTimeout(() => {
-      const now = spreadsheet?.getWorksheetActive?.() ?? 0;
+      const now = spreadsheet.getWorksheetActive();
       if (now !== active) {
         active = now;
         events.sheetActivate(now + 1);
