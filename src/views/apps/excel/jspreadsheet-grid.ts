@@ -16,8 +16,80 @@ const DEFAULT_PIXEL_WIDTH = 72;
 const MIN_COLUMNS = 10;
 const MIN_ROWS = 30;
 
-/** Toolbar entries of the grid that the export writes back; the rest (save, full screen) are left off. */
-const TOOLBAR_ICONS = new Set(['undo', 'redo', 'format_bold', 'format_color_text', 'format_color_fill', 'web']);
+/**
+ * Toolbar entries of the grid that the export writes back, with the label and tooltip they show
+ * (the grid's icon font is not shipped); the rest (save, full screen) are left off.
+ */
+const TOOLBAR_ICONS: Record<string, [label: string, tooltip: string]> = {
+  undo: ['↶', '撤销'],
+  redo: ['↷', '重做'],
+  format_bold: ['B', '粗体'],
+  format_color_text: ['A', '文字颜色'],
+  format_color_fill: ['▦', '填充颜色'],
+  web: ['⊞', '合并单元格'],
+};
+const SELECT_CONTENT: Record<string, string> = { format_size: '字号' };
+const OPTION_LABELS: Record<string, string> = {
+  left: '左对齐',
+  center: '居中',
+  right: '右对齐',
+  justify: '两端对齐',
+  vertical_align_top: '顶端对齐',
+  vertical_align_center: '垂直居中',
+  vertical_align_bottom: '底端对齐',
+  border_all: '全部边框',
+  border_outer: '外边框',
+  border_inner: '内边框',
+  border_horizontal: '横线',
+  border_vertical: '竖线',
+  border_left: '左边框',
+  border_top: '上边框',
+  border_right: '右边框',
+  border_bottom: '下边框',
+  border_clear: '清除边框',
+};
+
+/** The grid's own texts in Chinese. */
+const DICTIONARY: Record<string, string> = {
+  'Insert a new column before': '在左侧插入列',
+  'Insert a new column after': '在右侧插入列',
+  'Delete selected columns': '删除选中的列',
+  'Rename this column': '重命名列',
+  'Order ascending': '升序',
+  'Order descending': '降序',
+  'Insert a new row before': '在上方插入行',
+  'Insert a new row after': '在下方插入行',
+  'Delete selected rows': '删除选中的行',
+  Copy: '复制',
+  Paste: '粘贴',
+  'Save as': '另存为',
+  About: '关于',
+  'Merge the selected cells': '合并单元格',
+  'The merged cells will retain the value of the top-left cell only. Are you sure?': '合并后只保留左上角单元格的内容，确定吗？',
+  'This action will destroy any existing merged cells. Are you sure?': '此操作会取消已有的合并单元格，确定吗？',
+  'This action will clear your search results. Are you sure?': '此操作会清除搜索结果，确定吗？',
+  'Are you sure to delete the selected rows?': '确定删除选中的行吗？',
+  'Are you sure to delete the selected columns?': '确定删除选中的列吗？',
+  'No cells selected': '未选中单元格',
+  'Column name': '列名',
+};
+
+type ToolItem = jspreadsheet.ToolbarItem & { content?: string; options?: unknown[]; render?: (value: unknown) => string; tooltip?: string; type?: string };
+
+function toolbarItems(items: ToolItem[]): ToolItem[] {
+  return items.flatMap((item): ToolItem[] => {
+    if (item.type === 'divisor') return [item];
+    if (item.type === 'select') {
+      const options = Array.isArray(item.options) ? item.options : [];
+      const labelled = options.some((option) => typeof option === 'string' && OPTION_LABELS[option]);
+      const render = labelled ? (value: unknown) => OPTION_LABELS[String(value)] ?? String(value) : item.render;
+      const content = item.content && SELECT_CONTENT[item.content] ? SELECT_CONTENT[item.content] : item.content;
+      return [{ ...item, render, content } as ToolItem];
+    }
+    const known = TOOLBAR_ICONS[String(item.content ?? '')];
+    return known ? [{ ...item, content: known[0], tooltip: known[1] } as ToolItem] : [];
+  });
+}
 
 const BORDER_CSS: Record<number, string> = {
   1: '1px solid',
@@ -196,6 +268,7 @@ function typedValue(text: string): string | number {
 export async function createJspreadsheetGrid(container: HTMLElement, sheets: GridSheet[], events: SpreadsheetGridEvents): Promise<SpreadsheetGridPort> {
   // One grid per window: the grid's document handlers are shared by all its instances.
   current?.destroy();
+  jspreadsheet.setDictionary(DICTIONARY);
   const extras = new WeakMap<Worksheet, { images: GridImage[]; hiddenRows: number[]; hiddenColumns: number[]; widths: Set<number> }>();
   let loading = true;
   const update = () => {
@@ -212,10 +285,7 @@ export async function createJspreadsheetGrid(container: HTMLElement, sheets: Gri
     onload: (spreadsheet: Spreadsheet) => loaded(spreadsheet),
     tabs: true,
     parseHTML: false,
-    toolbar: (toolbar: { items: jspreadsheet.ToolbarItem[] }) => ({
-      ...toolbar,
-      items: toolbar.items.filter((item) => item.type === 'divisor' || item.type === 'select' || TOOLBAR_ICONS.has(String((item as { content?: unknown }).content ?? ''))),
-    }),
+    toolbar: (toolbar: { items: ToolItem[] }) => ({ ...toolbar, items: toolbarItems(toolbar.items) }),
     worksheets: list.map(worksheetOptions),
     onafterchanges: update,
     onchangestyle: update,
