@@ -132,7 +132,9 @@ function sheetOf(sheet: Worksheet, imageData: (id: number) => string | undefined
     });
     cells[r] = Array.from(line, (cell) => cell ?? null);
   });
-  for (let n = 1; n <= sheet.columnCount; n++) {
+  // Columns with a width or hidden but no cell count too.
+  const columnCount = Math.max(sheet.columnCount, sheet.columns?.length ?? 0);
+  for (let n = 1; n <= columnCount; n++) {
     const column = sheet.getColumn(n);
     if (column.width) config.columnWidths![n - 1] = column.width * 8 - 2;
     if (column.hidden) config.hiddenColumns!.push(n - 1);
