@@ -62,16 +62,16 @@ function finish(key: string, file: string, state: PathState, waiters: Waiter[], 
 }
 
 /**
- * Writes what `produce` gives over `file`, atomically. Resolves once a state at least as new as
+ * Writes what `produce` gives over the file at `path`, atomically. Resolves once a state at least as new as
  * this call's is on disk, and rejects with the failure of the write that was meant to carry it.
  */
-export function writeWorkingFile(file: string, produce: Produce): Promise<void> {
-  const key = keyOf(file);
+export function writeWorkingFile(path: string, produce: () => Uint8Array | string | Promise<Uint8Array | string>): Promise<void> {
+  const key = keyOf(path);
   return new Promise<void>((resolve, reject) => {
     const waiter: Waiter = { resolve, reject };
     const state = states.get(key);
     if (!state) {
-      start(key, file, produce, [waiter]);
+      start(key, path, produce, [waiter]);
       return;
     }
     const waiters = state.next ? [...state.next.waiters, waiter] : [waiter];
@@ -79,9 +79,9 @@ export function writeWorkingFile(file: string, produce: Produce): Promise<void> 
   });
 }
 
-/** Resolves when no write of `file` runs or waits any more, whatever their outcome. */
-export async function flushWorkingFile(file: string): Promise<void> {
-  const key = keyOf(file);
+/** Resolves when no write of `path` runs or waits any more, whatever their outcome. */
+export async function flushWorkingFile(path: string): Promise<void> {
+  const key = keyOf(path);
   for (let state = states.get(key); state; state = states.get(key)) {
     await state.running.catch(() => undefined);
     // The next queued write starts synchronously once the running one has settled, so give the
