@@ -150,6 +150,16 @@ describe('the spreadsheet result page', () => {
     expect(await app.locator('.ant-message').innerText()).toContain('更新成功!');
     await app.locator('.jtabs-headers > div', { hasText: 'Sheet1' }).click();
     await picture(app, 'excel-result');
+
+    // Restore puts the run's workbook back and opens a new grid on it.
+    const excelOriginal = await caseOutput<{ originalFileName: string }>('pdf-to-excel', 'excel');
+    const pristine = await readFile(path.join(excelOriginal.caseFolder, excelOriginal.originalFileName));
+    await app.click('[data-action="restore"]');
+    await app.waitForFunction(() => document.body.innerText.includes('重置成功！'), undefined, { timeout: 20_000 });
+    expect((await readFile(file)).equals(pristine)).toBe(true);
+    const restoredCell = app.locator('.jtabs-content > div.jtabs-selected td[data-x="0"][data-y="1"]');
+    await until(async () => (await restoredCell.textContent()) === 'LED LAMPS', 'the restored grid');
+    expect(await app.locator('[data-part="ExcelRender"] .jss_spreadsheet').count()).toBe(1);
   });
 });
 
