@@ -67,7 +67,7 @@ async function until(done: () => unknown) {
   await vi.waitFor(
     async () => {
       await vi.advanceTimersByTimeAsync(50);
-      expect(done()).toBeTruthy();
+      expect(await done()).toBeTruthy();
     },
     { timeout: 10_000, interval: 5 },
   );

@@ -82,7 +82,7 @@ async function until(done: () => unknown) {
   await vi.waitFor(
     async () => {
       await vi.advanceTimersByTimeAsync(100);
-      expect(done()).toBeTruthy();
+      expect(await done()).toBeTruthy();
     },
     { timeout: 10_000, interval: 5 },
   );
@@ -184,6 +184,7 @@ describe('WordHome', () => {
     editor().type('<p>closing</p>');
     t.host.push('applicationDataShouldSave');
     await until(async () => (await read(c.pages[0])) === pageFileText('<p>closing</p>'));
+    await until(() => vi.mocked(message.success).mock.calls.length === 1);
   });
 
   it('restore puts back every page and then the document, drops a waiting edit and reloads the editor', async () => {
@@ -201,6 +202,8 @@ describe('WordHome', () => {
     expect(editor().html).toBe(original('c1', 1));
     await vi.advanceTimersByTimeAsync(3000);
     expect(await read(c.pages[0])).toBe(original('c1', 1));
+    // The page was written by the first edit and by the restore, never with the dropped edit.
+    expect(writes.filter((name) => name === 'html_0.html')).toHaveLength(2);
   });
 
   it.each([
