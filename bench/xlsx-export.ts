@@ -2,7 +2,7 @@
  * The spreadsheet page's xlsx export against the xlsx library used directly, in one run: a sheet of
  * 10,000 rows by 12 columns with fonts, fills, a number format, borders and a merge every 100 rows,
  * written once through `exportSheetsToXlsx` from the grid's sheet records and once by exceljs from
- * the same cells and styles. Prints the median of 5 runs of each after a warm-up, and the ratio;
+ * the same cells and styles. Prints the median of 5 runs of each after a warm-up (the runs alternate), and the ratio;
  * both files are read back and compared cell by cell first. Run with `npm run bench:xlsx`.
  */
 import ExcelJS from 'exceljs';
@@ -94,21 +94,25 @@ async function readBack(bytes: Uint8Array): Promise<string> {
   return parts.join('\n');
 }
 
-async function time(run: () => Promise<Uint8Array>): Promise<{ ms: number[]; bytes: Uint8Array }> {
-  let bytes = await run();
-  const ms: number[] = [];
+/** A warm-up of each, then the runs alternate, so a busy machine weighs on both alike. */
+async function timeBoth(a: () => Promise<Uint8Array>, b: () => Promise<Uint8Array>) {
+  const result = { a: { ms: [] as number[], bytes: await a() }, b: { ms: [] as number[], bytes: await b() } };
   for (let i = 0; i < RUNS; i++) {
-    const start = performance.now();
-    bytes = await run();
-    ms.push(performance.now() - start);
+    for (const [run, into] of [
+      [a, result.a],
+      [b, result.b],
+    ] as const) {
+      const start = performance.now();
+      into.bytes = await run();
+      into.ms.push(performance.now() - start);
+    }
   }
-  return { ms, bytes };
+  return result;
 }
 
 async function main(): Promise<void> {
   const sheet = gridSheet();
-  const ours = await time(() => exportSheetsToXlsx(sheet));
-  const raw = await time(rawWorkbook);
+  const { a: ours, b: raw } = await timeBoth(() => exportSheetsToXlsx(sheet), rawWorkbook);
   const same = (await readBack(ours.bytes)) === (await readBack(raw.bytes));
   const a = median(ours.ms);
   const b = median(raw.ms);
