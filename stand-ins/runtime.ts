@@ -484,8 +484,10 @@ class RunContext {
     if (operator === 'html.write_pages' || output.ext === '.html') {
       const pages = await this.pagesFor(task);
       if (pages.length === 0) return [utf8(fixtures.html)];
-      return pages.map((page) => {
-        const body = page.lines.map((line) => `<p>${escapeHtml(line.text)}</p>`).join('');
+      return pages.map((page, index) => {
+        // Each page carries a small table as well, as layout analysis finds them on real pages.
+        const table = `<table><tr><th>Page</th><th>Lines</th></tr><tr><td>${index + 1}</td><td>${page.lines.length}</td></tr></table>`;
+        const body = page.lines.map((line) => `<p>${escapeHtml(line.text)}</p>`).join('') + table;
         return utf8(`<html><head><meta charset="utf-8"></head><body>${body}</body></html>`);
       });
     }

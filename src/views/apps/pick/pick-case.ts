@@ -10,7 +10,7 @@ import { isStrictlyInside, joinInside, UnsafePathError } from '@/contracts/paths
 import { getBridge } from '@/core/platform/bridge';
 import { bufferToJson } from '@/core/utils/converters';
 import { newId } from '@/core/utils/ids';
-import { caseFolderOf, ownFileName, readCaseMeta as readRecord } from '../ocr/ocr-case';
+import { caseFolderOf, ownFileName, readCaseMeta as readRecord } from '../shared/case-record';
 import { removeChildDir } from './output-folder';
 
 export { caseFolderOf };
