@@ -15,6 +15,21 @@ export interface WorkerScript {
   neverListen?: boolean;
   /** How long each workflow step takes (default 50 ms). */
   stepMs?: number;
+  /** The manifest query's answers by bill number, and its scripted faults. */
+  manifestQuery?: {
+    /** Bill number → export arrival status; "header" answers the robot's header row. */
+    statuses?: Record<string, string>;
+    /** The status of bill numbers not in `statuses` (default "未运抵"). */
+    otherwise?: string;
+    /** Bill numbers whose row is left out. */
+    omit?: string[];
+    reverse?: boolean;
+    extraRow?: boolean;
+    emptyList?: boolean;
+    /** The task fails with this message. */
+    failed?: string;
+    delayMs?: number;
+  };
 }
 
 export interface RpaWorkerArchiveOptions {
