@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { RpaResultReply } from '@/contracts/worker';
 import { ACCOUNT, APP_ID, shipFixture, shipTask, WORKFLOW } from './ship-fixture';
 import { RUN_FAILED } from './ship-run';
-import type { ShipQuery, ShipStatus } from './ship-tasks';
+import { statusView, type ShipQuery, type ShipStatus } from './ship-tasks';
 
 const row = (status: string, bill?: string) => ({ 件数: '3', 出口运抵状态: status, ...(bill ? { 提运单号: bill } : {}) });
 const HEADER = { 件数: '件数', 出口运抵状态: '出口运抵状态', 提运单号: '提运单号' };
@@ -28,6 +28,7 @@ async function runWith(reply: RpaResultReply | false | Error, reachesWorker = tr
   });
   centre.runImd();
   expect(centre.state.isRunning).toBe(true);
+  expect(statusView(centre.state.tasks[0], true)).toEqual({ text: '正在执行...', spinning: true });
   await until(() => !centre.state.isRunning);
   if (reachesWorker) expect(inputs[0]?.map((q) => q.billLadingNumber)).toEqual(['A', 'B', 'C']);
   else expect(inputs).toEqual([]);
@@ -56,8 +57,12 @@ describe('a run of three tasks', () => {
     expect(usage).toHaveLength(1);
     expect(usage[0]).toMatchObject({ taskResult: 'success', triggerType: 'scheduleTask', meta: { id: APP_ID }, taskDetail: { summary: { process_status: 'SUCCESS' } } });
     expect((usage[0].taskDetail as { data: { billLadingNumber: string }[] }).data.map((task) => task.billLadingNumber)).toEqual(['A', 'B', 'C']);
-    // A task left "running" by the answer is not being run any more: the links stay usable.
+    // A task left "running" by the answer is not being run any more: the links stay usable and
+    // it shows its last answer instead of the spinner.
     expect(centre.disabledAction.value).toBe(false);
+    for (const task of centre.state.tasks.filter((shown) => shown.status === 'running')) {
+      expect(statusView(task, centre.state.isRunning)).toEqual({ text: task.lastResult ?? '' });
+    }
   });
 
   it('settles each task by its row, keeps an empty query’s earlier answer and takes it again next time', async () => {

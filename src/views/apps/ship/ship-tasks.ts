@@ -89,3 +89,29 @@ export function applyRow(task: ShipTask, row: Record<string, unknown>): void {
 export function passesTextFilter(value: unknown, filter: unknown): boolean {
   return String(value ?? '').toLowerCase().includes(String(filter ?? '').toLowerCase());
 }
+
+export interface StatusView {
+  text: string;
+  color?: string;
+  spinning?: boolean;
+}
+
+const STATUS_VIEWS: Record<Exclude<ShipStatus, 'running'>, StatusView> = {
+  waiting: { text: '队列中' },
+  success: { text: '已结束', color: 'green' },
+  failed: { text: '执行失败', color: 'red' },
+  empty: { text: '查询失败', color: 'orange' },
+};
+
+/** The 当前状态 cell. A task left "running" while no run is under way shows its last answer. */
+export function statusView(task: Pick<ShipTask, 'status' | 'lastResult'>, isRunning: boolean): StatusView {
+  if (task.status !== 'running') return STATUS_VIEWS[task.status] ?? { text: String(task.status ?? '') };
+  return isRunning ? { text: '正在执行...', spinning: true } : { text: task.lastResult ?? '' };
+}
+
+/** The 运抵状态 cell: the two known answers in their colours, anything else not shown. */
+export function arrivalView(lastResult: unknown): StatusView | undefined {
+  if (lastResult === ARRIVED) return { text: ARRIVED, color: 'green' };
+  if (lastResult === NOT_ARRIVED) return { text: NOT_ARRIVED, color: 'red' };
+  return undefined;
+}
