@@ -6,6 +6,7 @@
 import JSZip from 'jszip';
 import ts from 'typescript';
 import type { WorkerRelease } from '../catalogue';
+import type { ManifestQueryScript } from './program';
 import programSource from './program.ts?raw';
 
 export interface WorkerScript {
@@ -16,20 +17,7 @@ export interface WorkerScript {
   /** How long each workflow step takes (default 50 ms). */
   stepMs?: number;
   /** The manifest query's answers by bill number, and its scripted faults. */
-  manifestQuery?: {
-    /** Bill number → export arrival status; "header" answers the robot's header row. */
-    statuses?: Record<string, string>;
-    /** The status of bill numbers not in `statuses` (default "未运抵"). */
-    otherwise?: string;
-    /** Bill numbers whose row is left out. */
-    omit?: string[];
-    reverse?: boolean;
-    extraRow?: boolean;
-    emptyList?: boolean;
-    /** The task fails with this message. */
-    failed?: string;
-    delayMs?: number;
-  };
+  manifestQuery?: ManifestQueryScript;
 }
 
 export interface RpaWorkerArchiveOptions {

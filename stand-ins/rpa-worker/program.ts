@@ -31,13 +31,18 @@ import { appendFileSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 
-interface ManifestQueryScript {
+/** The manifest query's answers by bill number, and its scripted faults. */
+export interface ManifestQueryScript {
+  /** Bill number → export arrival status; "header" answers the robot's header row. */
   statuses?: Record<string, string>;
+  /** The status of bill numbers not in `statuses` (default "未运抵"). */
   otherwise?: string;
+  /** Bill numbers whose row is left out. */
   omit?: string[];
   reverse?: boolean;
   extraRow?: boolean;
   emptyList?: boolean;
+  /** The task fails with this message. */
   failed?: string;
   delayMs?: number;
 }
