@@ -80,7 +80,7 @@ describe('an unreadable document dropped on the OCR tile', () => {
     await dropFiles(home, OCR_TILE, [file]);
 
     const page = await shownPage(run.shell, () => run.mainApp.windowPool.applicationWindow, '[data-page="OcrHome"]', 'the application window');
-    const failure = await page.waitForSelector('.ocr-page__empty .ant-empty-description', { timeout: 30_000 });
+    const failure = await page.waitForSelector('.run-status__empty .ant-empty-description', { timeout: 30_000 });
     expect(await failure.innerText()).toBe(`执行失败：${reason}`);
     await picture(page, `ocr-failed-${name.replace(/\W+/g, '-')}`);
 
@@ -104,7 +104,7 @@ describe("a run's end", () => {
     const home = await homeWithOcrTile();
     await dropFiles(home, OCR_TILE, [pdf]);
 
-    const page = await shownPage(run.shell, () => run.mainApp.windowPool.applicationWindow, '[data-page="OcrHome"] .ocr-page__waiting', 'the waiting page');
+    const page = await shownPage(run.shell, () => run.mainApp.windowPool.applicationWindow, '[data-page="OcrHome"] .run-status__waiting', 'the waiting page');
     await page.click('[data-page="ApplicationFrame"] .app-title-bar .close');
     const dialog = page.locator('.ant-modal-confirm', { hasText: '是否要中止进程?' });
     await dialog.waitFor({ timeout: 10_000 });
@@ -120,7 +120,7 @@ describe("a run's end", () => {
         return stages.flatMap((stage) => stage.find('Line')).filter((line) => line.fill() === '#FFAB39').length;
       });
     await until(async () => (await boxes()) > 0, 'the boxes of the finished run');
-    expect(await page.locator('.ocr-page__waiting').count()).toBe(0);
+    expect(await page.locator('.run-status__waiting').count()).toBe(0);
     await picture(page, 'ocr-after-cancelled-close');
     await page.click('[data-page="ApplicationFrame"] .app-title-bar .close');
     await until(() => live(run.mainApp.windowPool.mainWindow)?.isVisible(), 'the main window again');
