@@ -24,18 +24,20 @@ import { crxFolder, rpaModule } from '../worker/rpa-module';
 import { createExtensionService } from '../extension/extension-service';
 import { createRegistryPort } from '../extension/registry-port';
 import type { HostFeatures } from './main-app';
-import {
-  pendingCheckForUpdates,
-  pendingCreateMenu,
-  pendingCreateTray,
-  pendingInitScreenshots,
-  pendingUpdateRelay,
-} from './pending';
+import { pendingCheckForUpdates, pendingUpdateRelay } from './pending';
+import { initScreenshots } from '../screenshots/screenshots';
+import { createMenu } from '../tray-menu/menu';
+import { createTray } from '../tray-menu/tray';
+import type { HostReceiver } from '../ipc/registrar';
+import { enableDeveloperTools } from '../windows/factory';
 
 export function hostFeatures(shell: ShellPort, config: AppConfiguration, logger: Logger): HostFeatures {
   const userData = () => shell.app.getPath('userData');
   // The packages module exists once the hub has the settings store and the window pool.
   let packages: PackagesModule | undefined;
+  let registrar: HostReceiver | undefined;
+  const developerTools = config.shell.developerTools === true;
+  enableDeveloperTools(developerTools);
   return {
     createSettingsStore: () => createSettingsStore({ folder: userData(), safeStorage: shell.safeStorage, logger }),
     createAppConfigStore: () => createAppConfigStore({ folder: userData(), logger }),
@@ -49,7 +51,7 @@ export function hostFeatures(shell: ShellPort, config: AppConfiguration, logger:
         logger,
       });
       const packageModule = packages;
-      initIpc(store, windowPool, mainApp, {
+      registrar = initIpc(store, windowPool, mainApp, {
         shell,
         config,
         logger,
@@ -79,9 +81,12 @@ export function hostFeatures(shell: ShellPort, config: AppConfiguration, logger:
         }),
       });
     },
-    createTray: pendingCreateTray,
-    createMenu: pendingCreateMenu,
-    initScreenshots: pendingInitScreenshots,
+    createTray: (windowPool, store, mainApp) => createTray({ shell, logger }, windowPool, store, mainApp),
+    createMenu: () => createMenu(shell, { developerTools }),
+    initScreenshots(windowPool) {
+      if (!registrar) throw new Error('The screenshot service needs the message hub first');
+      initScreenshots({ shell, registrar, logger }, windowPool);
+    },
     initDefaultApps: async () => {
       await packages?.initDefaultApps();
     },

@@ -11,11 +11,10 @@ import { fileToolsChannels } from './file-tools';
 import { servicesPendingChannels } from './services-pending';
 import { packagesChannels } from './packages';
 import { mainWindowChannels } from './main-window';
-import { workspacePendingChannels } from './workspace-pending';
 import { windowsChannels } from './windows';
 import { fileLibraryChannels } from './file-library';
 import { workerChannels } from './worker';
-import { resultPagesPendingChannels } from './result-pages-pending';
+import { screenshotsChannels } from './screenshots';
 
 export const channels = {
   ...bridgeChannels,
@@ -26,11 +25,10 @@ export const channels = {
   ...servicesPendingChannels,
   ...packagesChannels,
   ...mainWindowChannels,
-  ...workspacePendingChannels,
   ...windowsChannels,
   ...fileLibraryChannels,
   ...workerChannels,
-  ...resultPagesPendingChannels,
+  ...screenshotsChannels,
 } as const;
 
 export type Channels = typeof channels;
