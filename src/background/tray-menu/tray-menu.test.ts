@@ -7,7 +7,7 @@ import { MainApp, type HostFeatures, type KillableWorker } from '../app/main-app
 import type { Logger } from '../ipc/registrar';
 import { createAppConfigStore } from '../settings/app-config';
 import { createSettingsStore } from '../settings/storage';
-import { createMemoryShell, type MemoryShell, type MemoryTray, type MemoryWindow } from '../shell/memory';
+import { createMemoryShell, type MemoryTray, type MemoryWindow } from '../shell/memory';
 import { createMenu, menuTemplate, toShellMenu } from './menu';
 import { createTray, TRAY_ICON_SIZE } from './tray';
 

@@ -81,9 +81,10 @@ export function headlessConfig(root: TempRoot, base: AppConfiguration = defaultC
 }
 
 /** The chromium adapter on the temporary root's folders. */
-export function createHeadlessShell(root: TempRoot, config: AppConfiguration): ChromiumShell {
+export function createHeadlessShell(root: TempRoot, config: AppConfiguration, env?: NodeJS.ProcessEnv): ChromiumShell {
   return createChromiumShell(config, {
     programFolder,
+    env,
     userDataFolder: root.userData,
     folders: { documents: root.documents, userData: root.userData },
     onExit: () => undefined,
@@ -113,6 +114,8 @@ export interface HostOptions {
    * "empty" is a machine where it never was.
    */
   registry?: 'seeded' | 'empty';
+  /** The environment of an X display (DISPLAY set) to run on with real windows; headless without. */
+  display?: NodeJS.ProcessEnv;
   /** Replaces start-up features; `mainApp` answers the host once it is made. */
   features?: (defaults: HostFeatures, context: { shell: ChromiumShell; mainApp: () => MainApp | undefined }) => HostFeatures;
 }
@@ -128,7 +131,7 @@ export interface Host {
 export function launchHost(options: HostOptions): Host {
   const { root, config } = options;
   const logger = options.logger ?? quiet;
-  const shell = createHeadlessShell(root, config);
+  const shell = createHeadlessShell(root, options.display ? { ...config, shell: { ...config.shell, headless: false } } : config, options.display);
   if (options.token != null) createSettingsStore({ folder: root.userData, safeStorage: shell.safeStorage, logger }).set('setting.token', options.token);
   // The features are made before the host they serve: `made` answers it once it exists.
   const made: { mainApp?: MainApp } = {};
