@@ -18,7 +18,7 @@ beforeEach(async () => {
   main = shell.createWindow({ show: true });
   await main.loadURL(shell.packagedFileURL('index.html'));
   main.focus();
-  initScreenshots({ shell, registrar, logger }, { mainWindow: main });
+  initScreenshots({ shell, registrar, logger }, { mainWindow: main, forceQuit: false });
 });
 
 afterEach(() => {
