@@ -9,6 +9,8 @@ const entries: Record<string, string> = {
   'stand-ins': 'stand-ins/cli.ts',
   start: 'scripts/start.ts',
   'bench-bridge': 'bench/bridge.ts',
+  'bench-pdf': 'bench/pdf.ts',
+  'bench-xlsx': 'bench/xlsx-export.ts',
   'build-apps': 'scripts/build-apps.ts',
 };
 

@@ -8,8 +8,9 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { CAMERA_DEFAULT_PORT, STAND_IN_NAMES as NAMES, startStandIns, type StandInName, type StartOptions } from './harness';
+import { STAND_IN_NAMES as NAMES, startStandIns, type StandInName, type StartOptions } from './harness';
 import { DEMO_SMS_CODE, demoAccount } from './identity';
+import { CAMERA_DEFAULT_PORT } from './ports';
 
 function parsePorts(entries: string[]): Partial<Record<StandInName, number>> {
   const ports: Partial<Record<StandInName, number>> = { camera: CAMERA_DEFAULT_PORT };

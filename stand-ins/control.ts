@@ -16,13 +16,14 @@ export interface RecordedRequestJson extends Omit<RecordedRequest, 'body'> {
   bodyBase64: string;
 }
 
-const FAILURE_KINDS = new Set<Failure['kind']>(['unauthorized', 'notFound', 'serverError', 'delay', 'reset', 'refused']);
+const FAILURE_KINDS = new Set<Failure['kind']>(['unauthorized', 'notFound', 'serverError', 'garbage', 'delay', 'reset', 'refused']);
 
 function isFailure(value: unknown): value is Failure {
   if (typeof value !== 'object' || value === null) return false;
   const f = value as Record<string, unknown>;
   if (!FAILURE_KINDS.has(f.kind as Failure['kind'])) return false;
   if (f.kind === 'delay') return Number.isInteger(f.ms) && (f.ms as number) >= 0;
+  if (f.kind === 'garbage') return f.body === undefined || typeof f.body === 'string';
   return f.errorMessage === undefined || typeof f.errorMessage === 'string';
 }
 

@@ -3,12 +3,14 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import JSZip from 'jszip';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseConfiguration } from '@/contracts/config';
 import { requestStandIn } from './client';
 import { CONTROL_SECRET_HEADER, type RecordedRequestJson } from './control';
 import { ensureTestCa } from './ca';
 import { startStandIns, type RunningStandIns } from './harness';
+import { CAMERA_DEFAULT_PORT, WORKER_DEFAULT_PORT } from './ports';
 
 function refused(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -45,13 +47,26 @@ describe('startStandIns', () => {
       storeSite: running.addresses.storeSite,
       productSite: running.addresses.storeSite,
       camera: running.addresses.camera,
+      inspection: running.addresses.inspection,
     });
     expect(written.services.store).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    expect(written.services.inspection).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(written.values.inspectionToken).toMatch(/^[0-9A-F]{32}$/);
     expect(written.services.storeSite).toMatch(/^https:/);
     expect(written.values.packagePassphrase).toMatch(/^[A-Za-z0-9+/]{128}$/);
     expect(written.values.runtimeKey).toMatch(/^[0-9a-f]{32}$/);
     expect(written.extraCaFiles).toEqual([running.ca.caFile]);
     expect(written.rootFolder).toBe(path.join(folder, 'root'));
+  });
+
+  it('takes no fixed port: the stand-ins and the worker it hands out listen on free ports of this run', async () => {
+    const fixed = [CAMERA_DEFAULT_PORT, WORKER_DEFAULT_PORT];
+    for (const address of Object.values(running.addresses)) expect(fixed).not.toContain(Number(new URL(address).port));
+    const query = '?name=brisen_worker.win32';
+    const archive = await requestStandIn(`${running.addresses.store}/api/v1/worker/download${query}`, { ca: running.ca.caPem });
+    const env = JSON.parse(await (await JSZip.loadAsync(archive.body)).file('prod.env')!.async('string')) as { APP_PORT: number };
+    expect(fixed).not.toContain(env.APP_PORT);
+    expect(env.APP_PORT).toBeGreaterThan(0);
   });
 
   it('serves https with a certificate of the test CA: trusted with the CA, refused without it', async () => {

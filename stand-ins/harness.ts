@@ -15,18 +15,15 @@ import { defaultCatalogue, workerArchive } from './catalogue';
 import { CameraStandIn, type CameraOptions } from './camera';
 import { ControlStandIn } from './control';
 import { IdentityStandIn, type IdentityOptions } from './identity';
+import { InspectionStandIn, type InspectionOptions } from './inspection';
 import { LoggingStandIn } from './logging';
+import { freePort } from './ports';
 import { RuntimeStandIn } from './runtime';
 import type { StandIn } from './server';
 import { StoreSiteStandIn } from './store-site';
 import { StoreStandIn, type StoreOptions } from './store';
 import { TokenBook } from './tokens';
-
-/** The port the document camera listens on where nothing else is configured. */
-export const CAMERA_DEFAULT_PORT = 38088;
-
-/** The port written into the placeholder worker's `prod.env`. */
-export const WORKER_PLACEHOLDER_PORT = 38089;
+import { UpdateFeedStandIn, type FeedOffer } from './update-feed';
 
 /**
  * Every stand-in the harness starts. To add one: create it in `createServices`, name the
@@ -39,6 +36,8 @@ export interface Services {
   storeSite: StoreSiteStandIn;
   camera: CameraStandIn;
   runtime: RuntimeStandIn;
+  updateFeed: UpdateFeedStandIn;
+  inspection: InspectionStandIn;
 }
 
 export type StandInName = keyof Services;
@@ -51,13 +50,15 @@ const ADDRESS_KEYS: Record<StandInName, (keyof ServiceAddresses)[]> = {
   storeSite: ['storeSite', 'productSite'],
   camera: ['camera'],
   runtime: ['runtime'],
+  updateFeed: ['updateFeed'],
+  inspection: ['inspection'],
 };
 
 /** The names of the stand-ins, in start order. */
 export const STAND_IN_NAMES = Object.keys(ADDRESS_KEYS) as StandInName[];
 
 export interface StartOptions {
-  /** Fixed ports; every stand-in takes a random free port where none is given (0). */
+  /** Fixed ports (`npm start` only); every stand-in takes a random free port where none is given (0). */
   ports?: Partial<Record<StandInName, number>>;
   /** Where the test CA lives (reused when still good); a temporary folder removed at stop when absent. */
   caFolder?: string;
@@ -72,6 +73,9 @@ export interface StartOptions {
   identity?: IdentityOptions;
   store?: StoreOptions;
   camera?: CameraOptions;
+  /** What the update feed offers at start (the program's own version, no update, by default). */
+  updateFeed?: FeedOffer;
+  inspection?: Omit<InspectionOptions, 'tls'>;
   /** Also start the loopback control endpoint for tests in another process. */
   control?: boolean;
 }
@@ -102,7 +106,8 @@ export function testValues(): BuiltInValues {
     // 96 random bytes are exactly 128 characters of the Base64 alphabet, without padding.
     packagePassphrase: randomBytes(96).toString('base64'),
     runtimeKey: randomBytes(16).toString('hex'),
-    inspectionToken: randomBytes(16).toString('hex'),
+    // The inspection token's form: 32 upper-case hexadecimal digits.
+    inspectionToken: randomBytes(16).toString('hex').toUpperCase(),
   };
 }
 
@@ -114,7 +119,8 @@ async function createServices(tokens: TokenBook, ca: TestCa, values: BuiltInValu
     tokens,
     tls,
     options.store?.catalogue ?? defaultCatalogue(values.packagePassphrase),
-    options.store?.worker ?? { archive: await workerArchive({ port: WORKER_PLACEHOLDER_PORT }) },
+    // The placeholder worker's `prod.env` names a free port of this run's own, never a fixed one.
+    options.store?.worker ?? { archive: await workerArchive({ port: await freePort() }) },
   );
   return {
     identity,
@@ -123,6 +129,8 @@ async function createServices(tokens: TokenBook, ca: TestCa, values: BuiltInValu
     storeSite: new StoreSiteStandIn(tokens, () => identity.accounts, tls),
     camera: new CameraStandIn(options.camera),
     runtime: new RuntimeStandIn(values.runtimeKey),
+    updateFeed: new UpdateFeedStandIn(tls, options.updateFeed),
+    inspection: new InspectionStandIn(values.inspectionToken, options.inspection),
   };
 }
 

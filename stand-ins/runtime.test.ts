@@ -1,11 +1,13 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { textPdf } from './text-pdf';
 import JSZip from 'jszip';
 import { parseBboxLayout } from './runtime-documents';
-import { RuntimeStandIn } from './runtime';
+import { RuntimeStandIn, UNREADABLE_TEXTS } from './runtime';
 
 const KEY = '0123456789abcdef0123456789abcdef';
 let runtime: RuntimeStandIn;
@@ -120,6 +122,50 @@ describe('the runtime stand-in', () => {
     expect(ocr.texts.map((t) => t.text)).toEqual(['Bill of lading']);
   });
 
+  it('splits with a hostile entry or into no zip at all, and fails the OCR of one page, until restored', async () => {
+    const split = async () => {
+      const form = new FormData();
+      form.append('default', new Blob([(await textPdf(['one', 'two'])) as Uint8Array<ArrayBuffer>]), 'a.pdf');
+      return new Uint8Array(await (await call('/preset/split_pdf', { method: 'POST', body: form })).arrayBuffer());
+    };
+    runtime.splitReply = { kind: 'extraEntry', name: '../escape' };
+    const hostile = await JSZip.loadAsync(await split());
+    expect(Object.values(hostile.files).map((entry) => entry.unsafeOriginalName ?? entry.name)).toContain('../escape');
+    runtime.splitReply = { kind: 'notZip' };
+    await expect(JSZip.loadAsync(await split())).rejects.toThrow();
+
+    runtime.failingOcrPage = 2;
+    runtime.splitReply = { kind: 'pages' };
+    const zip = await JSZip.loadAsync(await split());
+    const statuses = [];
+    for (const name of ['1', '2']) {
+      const chunk = new FormData();
+      chunk.append('default', new Blob([(await zip.files[name].async('uint8array')) as Uint8Array<ArrayBuffer>]), 'page.png');
+      statuses.push((await call('/preset/pre_build_text_chunk', { method: 'POST', body: chunk })).status);
+    }
+    expect(statuses).toEqual([200, 500]);
+    await runtime.restore();
+    expect([runtime.splitReply, runtime.failingOcrPage]).toEqual([{ kind: 'pages' }, undefined]);
+  });
+
+  it('gives each page its own extraction result from a fixtures folder of the test', async () => {
+    const own = new RuntimeStandIn(KEY, { fixturesFolder: fileURLToPath(new URL('../src/core/flows/extraction/test-fixtures', import.meta.url)) });
+    await own.listen(0);
+    try {
+      const form = new FormData();
+      form.append('default', new Blob([(await textPdf(['one', 'two', 'three'])) as Uint8Array<ArrayBuffer>]), 'a.pdf');
+      const uploaded = (await (await fetch(`${own.url}/resources`, { method: 'POST', body: form, headers: { 'x-auth-key': KEY } })).json()) as { key: string };
+      await fetch(`${own.url}/cases/p1/map`, { method: 'POST', body: JSON.stringify({ default: uploaded.key }), headers: { 'x-auth-key': KEY } });
+      const workflow = readFileSync(path.join(APPS_SOURCES, 'declaration-draft-recognition', 'varnelXML'), 'utf8');
+      const run = (await (await fetch(`${own.url}/graph/run?case_id=p1`, { method: 'POST', body: workflow, headers: { 'x-auth-key': KEY } })).json()) as { resources: Record<string, string> };
+      const pages = json(new Uint8Array(await (await fetch(`${own.url}/resources/${run.resources.result}/files/0`, { headers: { 'x-auth-key': KEY } })).arrayBuffer())) as Array<{ page_id: number; result: { 提运单号: string; items: Array<{ id: string; page_id: number }> } }>;
+      expect(pages.map((p) => [p.page_id, p.result.提运单号, p.result.items.length])).toEqual([[0, 'EGLV000000001', 2], [1, 'EGLV000000002', 1], [2, 'EGLV123456789', 1]]);
+      expect(pages[1].result.items[0]).toMatchObject({ id: '1-0', page_id: 1 });
+    } finally {
+      await own.stop();
+    }
+  });
+
   it('refuses a wrong runtime key, fails the runs of a key it is told to, and says when a resource is unknown', async () => {
     const wrong = await call('/graph/run?case_id=c2', { method: 'POST', body: ocrWorkflow, key: 'nope' });
     expect(wrong.status).toBe(401);
@@ -137,6 +183,41 @@ describe('the runtime stand-in', () => {
     expect(badMap.status).toBe(400);
   });
 });
+
+describe('unreadable documents', () => {
+  it.each([
+    ['an empty file', () => new Uint8Array(0), UNREADABLE_TEXTS.notADocument],
+    ['a text file named .pdf', () => new TextEncoder().encode('just some text'), UNREADABLE_TEXTS.notADocument],
+    ['a PDF locked with a password', () => lockedPdf(), UNREADABLE_TEXTS.unreadablePdf],
+  ])('%s: the run and the page split answer 400 with an errorMessage', async (_, make, errorMessage) => {
+    const data = await make();
+    const key = await upload('default', 'input.pdf', data);
+    const caseId = `unreadable-${Math.random().toString(36).slice(2)}`;
+    await call(`/cases/${caseId}/map`, { method: 'POST', body: JSON.stringify({ default: key }) });
+    const run = await call(`/graph/run?case_id=${caseId}`, { method: 'POST', body: ocrWorkflow });
+    expect([run.status, await run.json()]).toEqual([400, { errorMessage }]);
+    expect(runtime.runsOf(caseId)).toEqual([]);
+
+    const form = new FormData();
+    form.append('default', new Blob([data as Uint8Array<ArrayBuffer>]), 'input.pdf');
+    const split = await call('/preset/split_pdf', { method: 'POST', body: form });
+    expect([split.status, await split.json()]).toEqual([400, { errorMessage }]);
+  });
+});
+
+/** A one-page PDF that opens only with its user password (made by Ghostscript). */
+async function lockedPdf(): Promise<Uint8Array> {
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'brisen-locked-'));
+  try {
+    const plain = path.join(folder, 'plain.pdf');
+    writeFileSync(plain, await textPdf(['Secret']));
+    const locked = path.join(folder, 'locked.pdf');
+    execFileSync('gs', ['-q', '-dSAFER', '-dBATCH', '-dNOPAUSE', '-sDEVICE=pdfwrite', '-sOwnerPassword=owner', '-sUserPassword=user', `-sOutputFile=${locked}`, plain]);
+    return new Uint8Array(readFileSync(locked));
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
 
 const APPS_SOURCES = fileURLToPath(new URL('../apps-src', import.meta.url));
 const documentApps = readdirSync(APPS_SOURCES)

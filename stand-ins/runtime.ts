@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { XMLParser } from 'fast-xml-parser';
 import JSZip from 'jszip';
-import { StandIn, bodyJson, bodyText, bytes, errorReply, json, type Handler, type StandInRequest, type TlsFiles } from './server';
+import { StandIn, bodyJson, bodyText, bytes, errorReply, json, type Handler, type Reply, type StandInRequest, type TlsFiles } from './server';
 import { documentKind, firstPdfInZip, pdfTextLines, renderPdfPages, type TextLine } from './runtime-documents';
 
 /** One resource: the files of an upload (one) or of a run's output node (any number). */
@@ -45,6 +45,8 @@ interface WorkflowTask {
 interface Fixtures {
   ocrLines: TextLine[];
   extraction: Record<string, Record<string, unknown>>;
+  /** Per template, the results of pages 1, 2, … (`<template>.pages.json`); pages past the list take the template's. */
+  extractionPages: Record<string, Array<Record<string, unknown>>>;
   fields: Record<string, string>;
   /** The list a list operator answers (a travel card's starred cities). */
   cities: string[];
@@ -67,21 +69,36 @@ function findFixtures(): string {
   throw new Error(`runtime stand-in: the fixtures folder stand-ins/${FIXTURE_FOLDER} was not found`);
 }
 
-function loadFixtures(folder = findFixtures()): Fixtures {
-  const readJson = (name: string) => JSON.parse(readFileSync(path.join(folder, name), 'utf8')) as unknown;
+const EXTRACTION_TEMPLATES = ['booking_note', 'customs_declaration'];
+
+/** The fixtures; a folder of a test's own overrides the files it holds, the rest come from the default folder. */
+function loadFixtures(own?: string): Fixtures {
+  const defaults = findFixtures();
+  const fileOf = (name: string) => (own !== undefined && existsSync(path.join(own, name)) ? path.join(own, name) : path.join(defaults, name));
+  const readJson = (name: string) => JSON.parse(readFileSync(fileOf(name), 'utf8')) as unknown;
+  const extractionPages: Fixtures['extractionPages'] = {};
+  for (const template of EXTRACTION_TEMPLATES) {
+    if (existsSync(fileOf(`${template}.pages.json`))) extractionPages[template] = readJson(`${template}.pages.json`) as Array<Record<string, unknown>>;
+  }
   return {
     ocrLines: readJson('ocr-lines.json') as TextLine[],
-    extraction: {
-      booking_note: readJson('booking_note.json') as Record<string, unknown>,
-      customs_declaration: readJson('customs_declaration.json') as Record<string, unknown>,
-    },
+    extraction: Object.fromEntries(EXTRACTION_TEMPLATES.map((template) => [template, readJson(`${template}.json`) as Record<string, unknown>])),
+    extractionPages,
     fields: readJson('fields.json') as Record<string, string>,
-    cities: existsSync(path.join(folder, 'cities.json')) ? (readJson('cities.json') as string[]) : [],
+    cities: readJson('cities.json') as string[],
     result: readJson('result.json'),
-    html: readFileSync(path.join(folder, 'page.html'), 'utf8'),
-    xlsx: new Uint8Array(readFileSync(path.join(folder, 'table.xlsx'))),
+    html: readFileSync(fileOf('page.html'), 'utf8'),
+    xlsx: new Uint8Array(readFileSync(fileOf('table.xlsx'))),
   };
 }
+
+/**
+ * How the split preset answers: its zip of page images; that zip with one more entry of the given
+ * name (a folder part, "../…"); or bytes that are no zip at all.
+ */
+export type SplitReply = { kind: 'pages' } | { kind: 'extraEntry'; name: string } | { kind: 'notZip' };
+
+const NOT_A_ZIP = new TextEncoder().encode('this is not a zip archive');
 
 /** Resolution of page images when a task names none. */
 const DEFAULT_DPI = 150;
@@ -89,6 +106,27 @@ const MAX_DPI = 300;
 /** Document classes of the sorting workflows when the task lists none. */
 const DEFAULT_CLASSES = ['提单', '发票', '箱单', '合同', '报关草单', '代理报关委托书', '申报要素', '收货单', '入库单', '未分类'];
 const UNAUTHORIZED = '运行时密钥无效';
+
+/** A document the recognition cannot read: the run is refused with this message, as the service does. */
+export class UnreadableDocumentError extends Error {
+  override name = 'UnreadableDocumentError';
+}
+
+export const UNREADABLE_TEXTS = {
+  notADocument: '文件无法识别：不是有效的PDF或图片文件',
+  unreadablePdf: 'PDF文件无法读取：文件已损坏或设有打开密码',
+  noPdfInZip: '压缩包中没有PDF文件',
+} as const;
+
+/** The answer of a route whose document could not be read: 400 with the reason as `errorMessage`. */
+async function orUnreadable(work: () => Promise<Reply>): Promise<Reply> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof UnreadableDocumentError) return errorReply(400, error.message);
+    throw error;
+  }
+}
 
 const asList = <T>(value: T | T[] | undefined): T[] => (value === undefined ? [] : Array.isArray(value) ? value : [value]);
 
@@ -147,6 +185,12 @@ export class RuntimeStandIn extends StandIn {
   readonly bindings = new Map<string, Record<string, string>>();
   readonly runs: RuntimeRun[] = [];
   private readonly failingRuns = new Map<string, { status: number; errorMessage?: string }>();
+  /** How the split preset answers until `restore()`. */
+  splitReply: SplitReply = { kind: 'pages' };
+  /** A page number (from 1) whose images the text-chunk preset fails with 500, until `restore()`. */
+  failingOcrPage: number | undefined;
+  /** Page images this stand-in split (by digest) → their page number. */
+  private readonly pageNumbers = new Map<string, number>();
   /** Page images this stand-in rendered (by digest) → the lines of that page's text layer. */
   private readonly pageTexts = new Map<string, TextLine[]>();
   private readonly fixtures: Fixtures;
@@ -178,7 +222,11 @@ export class RuntimeStandIn extends StandIn {
   }
 
   override async restore(route?: string): Promise<void> {
-    if (route === undefined) this.failingRuns.clear();
+    if (route === undefined) {
+      this.failingRuns.clear();
+      this.splitReply = { kind: 'pages' };
+      this.failingOcrPage = undefined;
+    }
     await super.restore(route);
   }
 
@@ -249,38 +297,61 @@ export class RuntimeStandIn extends StandIn {
     }
     const bindings = { ...(this.bindings.get(caseId) ?? {}) };
     const context = new RunContext(this, definition.tasks, definition.outputs, bindings);
-    const resources: Record<string, string> = {};
-    for (const output of definition.outputs) {
-      resources[output.key] = this.newResource({ files: await context.outputFiles(output) });
-    }
-    this.runs.push({ caseId, processId: req.query.process_id, isDebug: req.query.is_debug, workflow, bindings, resources });
-    return json({ resources });
+    return orUnreadable(async () => {
+      const files: Uint8Array[][] = [];
+      for (const output of definition.outputs) files.push(await context.outputFiles(output));
+      const resources: Record<string, string> = {};
+      definition.outputs.forEach((output, index) => (resources[output.key] = this.newResource({ files: files[index] })));
+      this.runs.push({ caseId, processId: req.query.process_id, isDebug: req.query.is_debug, workflow, bindings, resources });
+      return json({ resources });
+    });
   }
 
   private async splitPdf(req: StandInRequest) {
     const part = await this.filePart(req);
     if (!part) return errorReply(400, '上传内容须为一个文件');
-    const pages = await this.pagesOf(part.data, DEFAULT_DPI);
-    const zip = new JSZip();
-    pages.forEach((page, index) => zip.file(String(index + 1), page.image));
-    return bytes(await zip.generateAsync({ type: 'uint8array' }), 'application/zip');
+    if (this.splitReply.kind === 'notZip') return bytes(NOT_A_ZIP, 'application/zip');
+    return orUnreadable(async () => {
+      const pages = await this.pagesOf(part.data, DEFAULT_DPI);
+      const zip = new JSZip();
+      pages.forEach((page, index) => {
+        this.pageNumbers.set(digest(page.image), index + 1);
+        zip.file(String(index + 1), page.image);
+      });
+      if (this.splitReply.kind === 'extraEntry') zip.file(this.splitReply.name, pages[0]?.image ?? NOT_A_ZIP, { createFolders: false });
+      return bytes(await zip.generateAsync({ type: 'uint8array' }), 'application/zip');
+    });
   }
 
   private async textChunk(req: StandInRequest) {
     const part = await this.filePart(req);
     if (!part) return errorReply(400, '上传内容须为一个文件');
-    const known = this.pageTexts.get(digest(part.data));
+    const key = digest(part.data);
+    if (this.failingOcrPage !== undefined && this.pageNumbers.get(key) === this.failingOcrPage) return { status: 500 };
+    const known = this.pageTexts.get(key);
     return json({ image: Buffer.from(part.data).toString('base64'), texts: known ?? this.fixtures.ocrLines });
   }
 
-  /** The pages of a document: each page's image and its text lines (fixture lines where it has no text). */
+  /**
+   * The pages of a document: each page's image and its text lines (fixture lines where it has no
+   * text). A document that is neither a PDF, a picture nor a zip with a PDF, and a PDF that gives no
+   * page (damaged, or locked with a password), is refused with an `UnreadableDocumentError`.
+   */
   async pagesOf(document: Uint8Array | undefined, dpi: number): Promise<Array<{ image: Uint8Array; lines: TextLine[] }>> {
     if (!document) return [];
     const kind = documentKind(document);
-    if (kind === 'zip') return this.pagesOf(await firstPdfInZip(document), dpi);
+    if (kind === 'zip') {
+      const pdf = await firstPdfInZip(document).catch(() => undefined);
+      if (!pdf) throw new UnreadableDocumentError(UNREADABLE_TEXTS.noPdfInZip);
+      return this.pagesOf(pdf, dpi);
+    }
     if (kind === 'png' || kind === 'jpg') return [{ image: document, lines: this.fixtures.ocrLines }];
-    if (kind !== 'pdf') return [];
-    const [images, texts] = await Promise.all([renderPdfPages(document, dpi), pdfTextLines(document, dpi).catch(() => [] as TextLine[][])]);
+    if (kind !== 'pdf') throw new UnreadableDocumentError(UNREADABLE_TEXTS.notADocument);
+    const [images, texts] = await Promise.all([
+      renderPdfPages(document, dpi).catch(() => [] as Uint8Array[]),
+      pdfTextLines(document, dpi).catch(() => [] as TextLine[][]),
+    ]);
+    if (images.length === 0) throw new UnreadableDocumentError(UNREADABLE_TEXTS.unreadablePdf);
     return images.map((image, index) => {
       const lines = texts[index]?.length ? texts[index] : this.fixtures.ocrLines;
       this.pageTexts.set(digest(image), lines);
@@ -390,11 +461,17 @@ class RunContext {
       const collectorOutput = this.outputs.find((o) => collector !== undefined && o.source === collector.id)?.key;
       const pageType = String(collector?.attributes.class ?? this.classesOf(this.tasks.get(String(task?.input)))[0]);
       const pageCount = Math.max(1, (await this.pagesFor(task)).length);
+      const perPage = fixtures.extractionPages[fixtures.extraction[template] ? template : 'booking_note'];
       const pages = Array.from({ length: pageCount }, (_, index) => {
-        const items = Array.isArray(fields.items) ? fields.items.map((row, n) => ({ id: `${index}-${n}`, page_id: index, ...(row as object) })) : [];
-        return { page_id: index, page_type: pageType, file_name: collectorOutput ?? 'result', result: { ...fields, items } };
+        const own = perPage?.[index] ?? fields;
+        const items = Array.isArray(own.items) ? own.items.map((row, n) => ({ id: `${index}-${n}`, page_id: index, ...(row as object) })) : [];
+        return { page_id: index, page_type: pageType, file_name: collectorOutput ?? 'result', result: { ...own, items } };
       });
-      return [utf8(pages)];
+      // `files="N"`: N readings of the document, reading k taking the pages' results rotated by k.
+      const readings = Math.min(Math.max(1, Math.trunc(Number(task?.attributes.files) || 1)), 10);
+      return Array.from({ length: readings }, (_, k) =>
+        utf8(pages.map((page, index) => ({ ...page, result: pages[(index + k) % pages.length].result }))),
+      );
     }
     if (operator === 'json.extract_fields') {
       const names = String(task?.attributes.fields ?? '')
@@ -407,8 +484,10 @@ class RunContext {
     if (operator === 'html.write_pages' || output.ext === '.html') {
       const pages = await this.pagesFor(task);
       if (pages.length === 0) return [utf8(fixtures.html)];
-      return pages.map((page) => {
-        const body = page.lines.map((line) => `<p>${escapeHtml(line.text)}</p>`).join('');
+      return pages.map((page, index) => {
+        // Each page carries a small table as well, as layout analysis finds them on real pages.
+        const table = `<table><tr><th>Page</th><th>Lines</th></tr><tr><td>${index + 1}</td><td>${page.lines.length}</td></tr></table>`;
+        const body = page.lines.map((line) => `<p>${escapeHtml(line.text)}</p>`).join('') + table;
         return utf8(`<html><head><meta charset="utf-8"></head><body>${body}</body></html>`);
       });
     }

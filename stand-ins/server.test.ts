@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { requestStandIn } from './client';
-import { StandIn, bodyJson, json, type Failure } from './server';
+import { GARBAGE_BODY, StandIn, bodyJson, json, type Failure } from './server';
 
 function connectError(port: number): Promise<string | undefined> {
   return new Promise((resolve) => {
@@ -68,6 +68,17 @@ describe('StandIn', () => {
     const got = await requestStandIn(`${server.url}/items/1`);
     expect(got.status).toBe(500);
     expect(got.body.length).toBe(0);
+  });
+
+  it.each<[Failure, string]>([
+    [{ kind: 'garbage' }, GARBAGE_BODY],
+    [{ kind: 'garbage', body: 'not-json{' }, 'not-json{'],
+  ])('answers %o with 200 and a body of another form', async (failure, body) => {
+    await server.fail(failure);
+    const got = await requestStandIn(`${server.url}/items/1`);
+    expect(got.status).toBe(200);
+    expect(got.body.toString('utf8')).toBe(body);
+    expect(String(got.headers['content-type'])).toContain('text/html');
   });
 
   it('resets the connection of one route only', async () => {

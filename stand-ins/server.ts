@@ -28,8 +28,15 @@ export type Failure =
   | { kind: 'notFound'; errorMessage?: string }
   /** 500 without a body. */
   | { kind: 'serverError' }
+  /**
+   * 200 whose body is not the form the route answers (an HTML page, as a proxy or portal in the way
+   * sends), or the given text.
+   */
+  | { kind: 'garbage'; body?: string }
   /** The normal answer, `ms` milliseconds late. */
   | { kind: 'delay'; ms: number }
+  /** 200 with a body that is not the expected form (not JSON, not Base64, not a zip); `body` to give one. */
+  | { kind: 'garbage'; body?: string }
   /** The connection is reset before any answer. */
   | { kind: 'reset' }
   /** The server stops listening: connections are refused until `restore()`. Whole stand-in only. */
@@ -76,6 +83,9 @@ export interface TlsFiles {
   key: string;
   cert: string;
 }
+
+/** What a `garbage` failure answers unless it gives its own body. */
+export const GARBAGE_BODY = '<html><body><h1>Service Temporarily Unavailable</h1></body></html>';
 
 /** The largest request body a stand-in accepts. */
 const MAX_BODY_BYTES = 64 * 1024 * 1024;
@@ -259,6 +269,9 @@ export class StandIn {
         case 'serverError':
           res.writeHead(500, { 'content-length': '0', connection: 'close' });
           res.end();
+          return;
+        case 'garbage':
+          send(res, text(rule.body ?? GARBAGE_BODY, 200, 'text/html; charset=utf-8'));
           return;
         case 'reset':
           // A TLS socket cannot send a TCP reset itself; it is cut off instead, which a client sees

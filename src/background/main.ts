@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { ConfigurationError, type AppConfiguration } from '../contracts/config';
 import { hostFeatures } from './app/host-features';
 import { MainApp } from './app/main-app';
-import { loadConfiguration } from './config/load';
+import { CONFIG_ENV, loadConfiguration } from './config/load';
 import { consoleLogger, errorMessage } from './ipc/registrar';
 import { createChromiumShell } from './shell/chromium';
 import type { ShellPort } from './shell/port';
@@ -18,7 +18,8 @@ function programFolder(): string {
 }
 
 function openShell(config: AppConfiguration, folder: string): ShellPort {
-  if (config.shell.adapter === 'chromium') return createChromiumShell(config, { programFolder: folder });
+  const userDataFolder = process.env[CONFIG_ENV.userData] || undefined;
+  if (config.shell.adapter === 'chromium') return createChromiumShell(config, { programFolder: folder, userDataFolder });
   throw new ConfigurationError(`configuration: shell.adapter "${config.shell.adapter}" is not available in this build`);
 }
 

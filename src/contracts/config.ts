@@ -59,6 +59,38 @@ export interface ToolSettings {
   printTool?: string;
 }
 
+/**
+ * Limits of every archive the host opens (app packages and bundles, the default apps, the worker
+ * and tool archives): an archive past one is refused before anything of it is written.
+ */
+export interface ArchiveLimits {
+  /** Entries of one archive. */
+  maxEntries: number;
+  /** Unpacked bytes of one entry. */
+  maxEntryBytes: number;
+  /** Unpacked bytes of all entries together. */
+  maxTotalBytes: number;
+  /** Unpacked over packed size of one entry (judged for entries of 1 MiB and more). */
+  maxRatio: number;
+  /** Bytes of a workflow text (a package's `graph/index`, an app folder's `varnelXML`). */
+  maxWorkflowBytes: number;
+}
+
+/** Far above any real app package or worker archive. */
+export const DEFAULT_ARCHIVE_LIMITS: ArchiveLimits = {
+  maxEntries: 10_000,
+  maxEntryBytes: 512 * 1024 * 1024,
+  maxTotalBytes: 1024 * 1024 * 1024,
+  maxRatio: 200,
+  maxWorkflowBytes: 16 * 1024 * 1024,
+};
+
+/** The local RPA worker. */
+export interface WorkerSettings {
+  /** How long a started worker may take to answer its first ping before it is given up (ms). */
+  readyTimeoutMs?: number;
+}
+
 export interface AppConfiguration {
   services: ServiceAddresses;
   values: BuiltInValues;
@@ -68,6 +100,14 @@ export interface AppConfiguration {
   /** Extra certificate authorities (PEM files) trusted for the configured services only. */
   extraCaFiles?: string[];
   tools?: ToolSettings;
+  worker?: WorkerSettings;
+  /** Archive limits laid over `DEFAULT_ARCHIVE_LIMITS`. */
+  archives?: Partial<ArchiveLimits>;
+}
+
+/** The archive limits in force: the configured ones over the defaults. */
+export function archiveLimitsOf(config: Pick<AppConfiguration, 'archives'>): ArchiveLimits {
+  return { ...DEFAULT_ARCHIVE_LIMITS, ...config.archives };
 }
 
 export const defaultConfiguration: AppConfiguration = {
@@ -128,7 +168,7 @@ function checkAddress(where: string, value: unknown): string {
  */
 export function parseConfiguration(input: unknown, source = 'configuration'): AppConfiguration {
   expect(isObject(input), source, 'must hold a JSON object');
-  const known = new Set(['services', 'values', 'shell', 'rootFolder', 'extraCaFiles', 'tools']);
+  const known = new Set(['services', 'values', 'shell', 'rootFolder', 'extraCaFiles', 'tools', 'archives', 'worker']);
   for (const key of Object.keys(input)) expect(known.has(key), `${source}: "${key}"`, 'is not a known setting');
 
   const services = { ...defaultConfiguration.services };
@@ -217,6 +257,26 @@ export function parseConfiguration(input: unknown, source = 'configuration'): Ap
       tools[key] = value;
     }
     config.tools = tools;
+  }
+  if (input.archives !== undefined) {
+    const a = input.archives;
+    expect(isObject(a), `${source}: archives`, 'must be an object');
+    const archives: Partial<ArchiveLimits> = {};
+    for (const [key, value] of Object.entries(a)) {
+      expect(key in DEFAULT_ARCHIVE_LIMITS, `${source}: archives.${key}`, 'is not a known limit');
+      expect(Number.isSafeInteger(value) && (value as number) > 0, `${source}: archives.${key}`, 'must be a positive whole number');
+      archives[key as keyof ArchiveLimits] = value as number;
+    }
+    config.archives = archives;
+  }
+  if (input.worker !== undefined) {
+    const w = input.worker;
+    expect(isObject(w), `${source}: worker`, 'must be an object');
+    for (const key of Object.keys(w)) expect(key === 'readyTimeoutMs', `${source}: worker.${key}`, 'is not a known setting');
+    if (w.readyTimeoutMs !== undefined) {
+      expect(Number.isInteger(w.readyTimeoutMs) && (w.readyTimeoutMs as number) > 0, `${source}: worker.readyTimeoutMs`, 'must be a positive whole number of milliseconds');
+    }
+    config.worker = { ...(w.readyTimeoutMs === undefined ? {} : { readyTimeoutMs: w.readyTimeoutMs as number }) };
   }
   return config;
 }

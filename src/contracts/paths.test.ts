@@ -1,6 +1,8 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { assertSafeId, decodeDisplayName, isInside, isSafeId, joinInside, resolveInside, safeSegment } from './paths';
+import { assertSafeId, decodeDisplayName, isInside, isSafeId, joinInside, numberedName, resolveInside, safeSegment } from './paths';
 
 describe('identifiers', () => {
   it.each(['ocr', 'V1StGXR8_Z5jdHi6B-myT', '3f2b9c1e-7a4d-4e8a-9b1c-2d3e4f5a6b7c', 'app.v2', '12345'])('accepts %s', (id) => {
@@ -35,6 +37,44 @@ describe('safeSegment', () => {
 
   it.each(['', '.', '..', ' . ', '...'])('refuses %j', (name) => {
     expect(() => safeSegment(name, 'display name')).toThrow(/Invalid display name/);
+  });
+
+  describe('a name past 255 bytes', () => {
+    const bytes = (text: string) => new TextEncoder().encode(text).length;
+    it.each([
+      ['300 letters and an extension', `${'a'.repeat(300)}.pdf`, '.pdf'],
+      ['Chinese, three bytes each', `${'报关单'.repeat(40)}.xlsx`, '.xlsx'],
+      ['characters outside the basic plane', `${'😀'.repeat(70)}.json`, '.json'],
+      ['no extension', 'b'.repeat(400), ''],
+      ['an "extension" too long to be one', `x.${'y'.repeat(300)}`, ''],
+    ])('is cut to 255 bytes, whole characters and its extension kept: %s', (_, name, ext) => {
+      const segment = safeSegment(name);
+      expect(bytes(segment)).toBeLessThanOrEqual(255);
+      expect(bytes(segment)).toBeGreaterThan(240);
+      expect(segment.endsWith(ext)).toBe(true);
+      expect(segment).toMatch(new RegExp(`_[0-9a-f]{8}${ext.replace('.', '\\.')}$`));
+      expect(segment).not.toContain('\uFFFD');
+      expect(name.startsWith(segment.slice(0, segment.length - ext.length - 9))).toBe(true);
+      expect(safeSegment(name)).toBe(segment);
+    });
+
+    it('keeps two long names apart that differ only at their end, and a name of 255 bytes as it is', () => {
+      const stem = '订舱单'.repeat(90);
+      expect(safeSegment(`${stem}甲.pdf`)).not.toBe(safeSegment(`${stem}乙.pdf`));
+      const fits = `${'c'.repeat(251)}.pdf`;
+      expect(safeSegment(fits)).toBe(fits);
+    });
+
+    it('names a folder and a file this file system takes', async () => {
+      const tmp = await mkdtemp(path.join(os.tmpdir(), 'paths-'));
+      try {
+        const folder = path.join(tmp, safeSegment('报关单草稿识别'.repeat(15)));
+        await mkdir(folder);
+        await writeFile(path.join(folder, safeSegment(`${'发票'.repeat(100)}.pdf`)), 'x');
+      } finally {
+        await rm(tmp, { recursive: true, force: true });
+      }
+    });
   });
 });
 
@@ -73,5 +113,24 @@ describe('decodeDisplayName', () => {
     ['plain', 'plain'],
   ])('%s → %s', (name, decoded) => {
     expect(decodeDisplayName(name)).toBe(decoded);
+  });
+});
+
+describe('numberedName', () => {
+  it.each([
+    ['x.pdf', 1, 'x.pdf'],
+    ['x.pdf', 0, 'x.pdf'],
+    ['x.pdf', 2, 'x (2).pdf'],
+    ['x', 3, 'x (3)'],
+    ['a.tar.gz', 2, 'a.tar (2).gz'],
+    ['.env', 2, '.env (2)'],
+    ['报关单.xlsx', 10, '报关单 (10).xlsx'],
+  ])('%j, %i → %j', (name, n, numbered) => {
+    expect(numberedName(name, n)).toBe(numbered);
+  });
+
+  it('puts a given mark before the extension', () => {
+    expect(numberedName('photo.jpg', 2, (k) => `_${k}`)).toBe('photo_2.jpg');
+    expect(numberedName('photo.jpg', 1, (k) => `_${k}`)).toBe('photo.jpg');
   });
 });

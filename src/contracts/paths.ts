@@ -5,8 +5,9 @@
  * - Identifiers (app ids, case ids, task ids, resource ids) must match a strict pattern, or they
  *   are refused.
  * - Display names and file names are mapped: characters no Windows or Linux file name may hold
- *   become "_", trailing dots and blanks are dropped, reserved device names get a suffix; what is
- *   still empty, "." or ".." is refused.
+ *   become "_", trailing dots and blanks are dropped, reserved device names get a suffix, a name
+ *   longer than a file system allows (255 bytes in UTF-8) is shortened to that, keeping its
+ *   extension, with a short hash of the whole name; what is still empty, "." or ".." is refused.
  * - A joined path must stay inside the folder it belongs to.
  */
 
@@ -25,6 +26,50 @@ const RESERVED_NAME = /^(?:con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]) *(?:\.
 // eslint-disable-next-line no-control-regex
 const FORBIDDEN_CHARS = /[<>:"/\\|?*\u0000-\u001f]/g;
 
+/** The longest name, in UTF-8 bytes, that the common file systems take for one path segment. */
+export const SEGMENT_MAX_BYTES = 255;
+/** An extension longer than this is part of the name, not kept apart when a name is shortened. */
+const EXTENSION_MAX_BYTES = 32;
+
+const utf8 = new TextEncoder();
+const byteLength = (text: string) => utf8.encode(text).length;
+
+/** FNV-1a over the UTF-8 bytes, as 8 hexadecimal digits: the same on the host and in the pages. */
+function shortHash(text: string): string {
+  let hash = 0x811c9dc5;
+  for (const byte of utf8.encode(text)) {
+    hash ^= byte;
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return (hash >>> 0).toString(16).padStart(8, '0');
+}
+
+/** The longest start of `text` that fits in `bytes`, never cutting a character. */
+function cutToBytes(text: string, bytes: number): string {
+  let used = 0;
+  let end = 0;
+  for (const char of text) {
+    const size = byteLength(char);
+    if (used + size > bytes) break;
+    used += size;
+    end += char.length;
+  }
+  return text.slice(0, end);
+}
+
+/**
+ * A name past `SEGMENT_MAX_BYTES` cut to fit, its extension kept: the start of the name, "_" and
+ * a hash of the whole name (so two long names that differ only near their end stay apart), then
+ * the extension.
+ */
+function shortened(segment: string): string {
+  if (byteLength(segment) <= SEGMENT_MAX_BYTES) return segment;
+  const dot = segment.lastIndexOf('.');
+  const ext = dot > 0 && byteLength(segment.slice(dot)) <= EXTENSION_MAX_BYTES ? segment.slice(dot) : '';
+  const tail = `_${shortHash(segment)}${ext}`;
+  return cutToBytes(segment.slice(0, segment.length - ext.length), SEGMENT_MAX_BYTES - byteLength(tail)) + tail;
+}
+
 /** Whether `id` is usable as an identifier folder name. */
 export function isSafeId(id: unknown): id is string {
   return typeof id === 'string' && id.length <= ID_MAX_LENGTH && ID_PATTERN.test(id) && !RESERVED_NAME.test(id);
@@ -37,8 +82,8 @@ export function assertSafeId(id: unknown, what = 'id'): string {
 }
 
 /**
- * A display name or file name made fit to be one path segment: "a/b:c.pdf" → "a_b_c.pdf".
- * Refuses what is still empty, "." or "..".
+ * A display name or file name made fit to be one path segment: "a/b:c.pdf" → "a_b_c.pdf"; one
+ * past 255 bytes is shortened. Refuses what is still empty, "." or "..".
  */
 export function safeSegment(name: string, what = 'name'): string {
   let segment = String(name).replace(FORBIDDEN_CHARS, '_').replace(/[. ]+$/, '');
@@ -49,7 +94,19 @@ export function safeSegment(name: string, what = 'name'): string {
   if (segment === '' || segment === '.' || segment === '..') {
     throw new UnsafePathError(`Invalid ${what}: ${JSON.stringify(String(name)).slice(0, 80)}`);
   }
-  return segment;
+  return shortened(segment);
+}
+
+/**
+ * The name a further copy gets: `mark(n)` before the last extension ("x.pdf", 2 → "x (2).pdf";
+ * "x", 3 → "x (3)"). A name whose only dot leads it (".env") has no extension. n of 1 or less
+ * answers the name unchanged.
+ */
+export function numberedName(name: string, n: number, mark: (n: number) => string = (k) => ` (${k})`): string {
+  if (n <= 1) return name;
+  const dot = name.lastIndexOf('.');
+  if (dot <= 0) return name + mark(n);
+  return name.slice(0, dot) + mark(n) + name.slice(dot);
 }
 
 /** A URI-encoded display name, decoded; a name that does not decode (a bare "%") is kept as it stands. */

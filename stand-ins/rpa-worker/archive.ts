@@ -6,6 +6,7 @@
 import JSZip from 'jszip';
 import ts from 'typescript';
 import type { WorkerRelease } from '../catalogue';
+import type { ManifestQueryScript } from './program';
 import programSource from './program.ts?raw';
 
 export interface WorkerScript {
@@ -15,6 +16,8 @@ export interface WorkerScript {
   neverListen?: boolean;
   /** How long each workflow step takes (default 50 ms). */
   stepMs?: number;
+  /** The manifest query's answers by bill number, and its scripted faults. */
+  manifestQuery?: ManifestQueryScript;
 }
 
 export interface RpaWorkerArchiveOptions {

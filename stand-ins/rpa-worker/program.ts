@@ -15,7 +15,15 @@
  *
  * A process without steps copies every file input into an output of its own key. It listens on
  * 127.0.0.1 at `APP_PORT` of `prod.env` beside it; `worker.json` beside it may say
- * `{startDelayMs, neverListen, stepMs}`. Every request is appended to `requests.jsonl` beside it
+ * `{startDelayMs, neverListen, stepMs, manifestQuery}`.
+ *
+ * The manifest query reads its input as a JSON list of {customsCode, shippingMethod,
+ * billLadingNumber} and writes one JSON output: a list of rows with the detail columns, one per
+ * query in input order. `manifestQuery.statuses` maps a bill number to its export arrival status
+ * ("header" answers the robot's header row, whose every value is its column's name);
+ * `manifestQuery.otherwise` answers the rest (default "未运抵"). Scripted faults: `omit` (bill
+ * numbers left out), `reverse`, `extraRow`, `emptyList`, `failed` (the task fails with this
+ * message) and `delayMs` (a slow query). Every request is appended to `requests.jsonl` beside it
  * (never the token itself). Only Node's own modules are used: the file is shipped on its own.
  */
 import { randomBytes } from 'node:crypto';
@@ -23,11 +31,30 @@ import { appendFileSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 
+/** The manifest query's answers by bill number, and its scripted faults. */
+export interface ManifestQueryScript {
+  /** Bill number → export arrival status; "header" answers the robot's header row. */
+  statuses?: Record<string, string>;
+  /** The status of bill numbers not in `statuses` (default "未运抵"). */
+  otherwise?: string;
+  /** Bill numbers whose row is left out. */
+  omit?: string[];
+  reverse?: boolean;
+  extraRow?: boolean;
+  emptyList?: boolean;
+  /** The task fails with this message. */
+  failed?: string;
+  delayMs?: number;
+}
+
 interface WorkerScript {
   startDelayMs?: number;
   neverListen?: boolean;
   stepMs?: number;
+  manifestQuery?: ManifestQueryScript;
 }
+
+const MANIFEST_COLUMNS = ['件数', '关区代码', '出口运抵状态', '提运单号', '提运单类型', '理货状态', '航班/航次', '运输方式', '进出境日期', '进口抵港确报标志', '重量'];
 
 interface Part {
   name: string;
@@ -126,6 +153,42 @@ function extension(name: string | undefined): string {
   return ext === '' ? 'bin' : ext;
 }
 
+/** The rows of a manifest query, or the failure message of a scripted failed run. */
+function manifestRows(input: Buffer): Record<string, string>[] {
+  const table = script.manifestQuery ?? {};
+  const parsed: unknown = JSON.parse(input.toString('utf8'));
+  if (!Array.isArray(parsed)) throw new Error('the manifest query input is not a list');
+  if (table.emptyList) return [];
+  const header = Object.fromEntries(MANIFEST_COLUMNS.map((column) => [column, column]));
+  const omitted = new Set(table.omit ?? []);
+  const rows: Record<string, string>[] = [];
+  parsed.forEach((query: { customsCode?: unknown; shippingMethod?: unknown; billLadingNumber?: unknown }, index) => {
+    const bill = String(query?.billLadingNumber ?? '').trim();
+    if (omitted.has(bill)) return;
+    const status = table.statuses?.[bill] ?? table.otherwise ?? '未运抵';
+    if (status === 'header') {
+      rows.push({ ...header });
+      return;
+    }
+    rows.push({
+      件数: String(index + 1),
+      关区代码: String(query?.customsCode ?? ''),
+      出口运抵状态: status,
+      提运单号: bill,
+      提运单类型: '主单',
+      理货状态: status === '运抵正常' ? '已理货' : '未理货',
+      '航班/航次': `V${String(index + 1).padStart(3, '0')}`,
+      运输方式: String(query?.shippingMethod ?? ''),
+      进出境日期: '2026-01-02',
+      进口抵港确报标志: 'Y',
+      重量: `${(index + 1) * 100}KG`,
+    });
+  });
+  if (table.reverse) rows.reverse();
+  if (table.extraRow) rows.push({ ...header, 出口运抵状态: '运抵正常', 提运单号: 'EXTRA' });
+  return rows;
+}
+
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -160,6 +223,20 @@ async function runTask(task: Task, steps: Step[], files: Map<string, Part>): Pro
     } else if (step.tag === 'end') {
       ending = step;
       break;
+    } else if (step.tag === 'manifest-query') {
+      const input = files.get(a.from ?? 'default');
+      const query = script.manifestQuery ?? {};
+      if (query.delayMs) await sleep(query.delayMs);
+      if (!input || query.failed !== undefined) {
+        ending = { tag: 'end', attrs: { status: 'FAILED', message: input ? (query.failed ?? '') : `no input named ${a.from}` }, text: '' };
+        break;
+      }
+      try {
+        output(a.to ?? 'result', 'json').files.push(Buffer.from(JSON.stringify(manifestRows(input.data)), 'utf8'));
+      } catch (error) {
+        ending = { tag: 'end', attrs: { status: 'FAILED', message: String(error) }, text: '' };
+        break;
+      }
     }
   }
   const status = ending?.attrs.status ?? 'SUCCESS';
@@ -216,7 +293,7 @@ async function handle(req: http.IncomingMessage, res: http.ServerResponse): Prom
     const refusal = parseSteps(xml, ['refuse'])[0];
     if (refusal) return reply(res, 200, { process_status: 'FAILED', msg: refusal.attrs.message ?? '' });
     const files = new Map(parts.filter((p) => p.filename !== undefined && p.name !== '$$workflow$$').map((p) => [p.name, p]));
-    let steps = parseSteps(xml, ['copy', 'write', 'wait', 'report', 'end']);
+    let steps = parseSteps(xml, ['copy', 'write', 'wait', 'report', 'end', 'manifest-query']);
     if (steps.length === 0) steps = [...files.keys()].map((key) => ({ tag: 'copy', attrs: { from: key, to: key }, text: '' }));
     const task: Task = { id: `task_${randomBytes(6).toString('hex')}`, status: 'RUNNING', step: 0, total: steps.length, outputs: new Map() };
     tasks.set(task.id, task);

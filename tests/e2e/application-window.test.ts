@@ -1,7 +1,8 @@
 /**
  * The application window end to end: the real host on the chromium adapter (headless), a launch
  * from the main window's page through `initApplicationWindow`, and the window parked on "#loading"
- * by `hideApplicationWindow`. Needs `npm run build` first (build/pages, build/bridge).
+ * by `hideApplicationWindow`; its title bar's maximise button maximises and restores the window,
+ * the icon and the frame's layout following each click. Needs `npm run build` first (build/pages, build/bridge).
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -48,5 +49,24 @@ describe('application window', () => {
     expect(shell.getAllWindows().filter((w) => /#\/?(application|loading)/.test(w.getURL()))).toEqual([appWindow]);
     // The extension is registered: the home page opened no install window.
     expect(mainApp.windowPool.installWindow ?? null).toBeNull();
+  });
+
+  it('maximises and restores from the title bar, though the window has no system maximise button', async () => {
+    await mainPage.evaluate((route) => globalThis.__brisenBridge!.host.invoke('initApplicationWindow', route), ROUTE);
+    const appWindow: ShellWindow = await until(() => mainApp.windowPool.applicationWindow, 'the application window');
+    await until(() => appWindow.isVisible() && appWindow.getURL().includes('/application/ocr/home'), 'the application window on the OCR route');
+    const appPage = await shell.pageOf(appWindow);
+    const button = appPage.locator('[data-page="ApplicationFrame"] .app-title-bar .maximize');
+    await button.waitFor();
+    const state = () => button.getAttribute('data-state');
+    const padding = () => appPage.evaluate(() => document.getElementById('container')!.style.padding);
+    expect([await state(), appWindow.isMaximized()]).toEqual(['restored', false]);
+
+    for (const [maximized, shown, pad] of [[true, 'maximized', '0px'], [false, 'restored', '20px']] as const) {
+      await button.click();
+      // The click's own answer already holds the new state: no second click is needed to catch up.
+      expect([await state(), await padding()]).toEqual([shown, pad]);
+      await until(() => appWindow.isMaximized() === maximized, `the window ${shown}`);
+    }
   });
 });

@@ -19,6 +19,7 @@ import type { ShellWindow } from '@/background/shell/port';
 import type { AppConfiguration } from '@/contracts/config';
 import { demoAccount } from '../../stand-ins/identity';
 import { startStandIns, type RunningStandIns } from '../../stand-ins/harness';
+import { dropFiles } from './support/host-harness';
 
 const programFolder = path.resolve(__dirname, '../..');
 const shots = process.env.E2E_SCREENSHOTS;
@@ -121,21 +122,7 @@ describe('an OCR run', () => {
     // Drop the file on the tile, as the file manager hands it over.
     const pdfPath = path.join(tmp, 'shipment.pdf');
     await threePagePdf(pdfPath);
-    await home.evaluate(() => {
-      const input = document.createElement('input');
-      input.type = 'file';
-      input.id = 'e2e-dropped';
-      input.style.display = 'none';
-      document.body.append(input);
-    });
-    await home.setInputFiles('#e2e-dropped', pdfPath);
-    await home.evaluate((id) => {
-      const input = document.getElementById('e2e-dropped') as HTMLInputElement;
-      const data = new DataTransfer();
-      for (const file of Array.from(input.files ?? [])) data.items.add(file);
-      const tile = document.querySelector(`.app-tile[data-id="${id}"]`) as HTMLElement;
-      tile.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
-    }, appId);
+    await dropFiles(home, `.app-tile[data-id="${appId}"]`, [pdfPath]);
 
     const app = await shownPage(() => mainApp.windowPool.applicationWindow, '[data-page="OcrHome"]', 'the application window');
     await app.waitForFunction(() => document.body.innerText.includes('正在处理···'), undefined, { timeout: 30_000 });

@@ -50,6 +50,9 @@ describe('the store window', () => {
     const site: Frame = await until(() => store.frames().find((f) => f.url() === `${standIns.addresses.storeSite}/embed`), 'the store site frame');
     await site.waitForSelector('#login-state', { timeout: 20_000 });
     expect(await site.getAttribute('#login-state', 'data-state')).toBe('valid');
+    // The browser keeps the login cookie secure and cross-site, and open to the site's own scripts.
+    const [cookie] = await store.context().cookies(`${standIns.addresses.storeSite}/embed`);
+    expect(cookie).toMatchObject({ name: 'VTAuthenticationToken', secure: true, httpOnly: false, sameSite: 'None' });
     expect(await site.evaluate(() => typeof (globalThis as Record<string, unknown>).__brisenBridge)).toBe('undefined');
     // The site is shown one zoom step up, filling the tab.
     const tabWidth = await store.locator('[data-component="StoreSiteView"]').evaluate((e) => e.getBoundingClientRect().width);

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
@@ -32,4 +32,24 @@ it('wires the settings store and the main window messages behind the hub', async
   expect(await ask('getVersion')).toBe('1.2.0');
   await shell.control.sendFromPage(main, 'executeCommonRpa', 'oneway', 'rpa-app');
   expect(main.sent).toContainEqual({ channel: 'commonRpaShouldExecute', payload: 'rpa-app' });
+});
+
+it('clears at start the temporary files a killed run left in the settings, root and app folders', async () => {
+  const shell = createMemoryShell({ root: folder, platform: 'linux' });
+  const config = { ...defaultConfiguration, rootFolder: path.join(folder, 'root') };
+  const userData = shell.app.getPath('userData');
+  const past = new Date(performance.timeOrigin - 3600_000);
+  const left = [
+    path.join(userData, 'storage.json.tmp-1766930000a1b2c3'),
+    path.join(config.rootFolder, 'app', 'general-ocr', '..meta.0123456789ab.tmp'),
+    path.join(config.rootFolder, 'app', 'general-ocr', 'cases', 'c1', '..meta.0123456789ab.tmp'),
+  ];
+  for (const file of left) {
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, '{');
+    utimesSync(file, past, past);
+  }
+  new MainApp({ shell, config, programFolder: folder, features: hostFeatures(shell, config, quiet), logger: quiet });
+  await shell.control.ready();
+  await expect.poll(() => left.filter((file) => existsSync(file)), { timeout: 5000 }).toEqual([]);
 });

@@ -5,11 +5,13 @@
 import path from 'node:path';
 import type { AppConfiguration } from '../../contracts/config';
 import { initApplicationWindowEvent } from '../apps/application-window-events';
+import { removeStartLeftovers } from '../apps/leftovers';
 import { createRootFolder } from '../apps/root-folder';
 import { initDirWindowEvent } from '../files/dir-window';
 import { createFileTools } from '../files/tools';
 import { createHostPackagesModule, type PackagesModule } from '../packages/packages';
 import { initIpc } from '../ipc/hub';
+import { createPdfTools } from '../pdf/pdf-service';
 import type { Logger } from '../ipc/registrar';
 import { createAppConfigStore } from '../settings/app-config';
 import { createSettingsStore, storedToken } from '../settings/storage';
@@ -23,8 +25,9 @@ import { initStoreWindowEvent } from '../windows/store';
 import { crxFolder, rpaModule } from '../worker/rpa-module';
 import { createExtensionService } from '../extension/extension-service';
 import { createRegistryPort } from '../extension/registry-port';
-import type { HostFeatures } from './main-app';
-import { pendingCheckForUpdates, pendingUpdateRelay } from './pending';
+import type { HostFeatures, MainApp } from './main-app';
+import type { HostContext, WindowPoolLike } from '../ipc/context';
+import { createHostUpdateModule, type UpdateModule } from '../updater';
 import { initScreenshots } from '../screenshots/screenshots';
 import { createMenu } from '../tray-menu/menu';
 import { createTray } from '../tray-menu/tray';
@@ -38,6 +41,9 @@ export function hostFeatures(shell: ShellPort, config: AppConfiguration, logger:
   let registrar: HostReceiver | undefined;
   const developerTools = config.shell.developerTools === true;
   enableDeveloperTools(developerTools);
+  // Made at ready, when the shell's folders are known; the relay and the first check share it.
+  let updates: UpdateModule | undefined;
+  const updateModule = () => (updates ??= createHostUpdateModule(shell, config, logger));
   return {
     createSettingsStore: () => createSettingsStore({ folder: userData(), safeStorage: shell.safeStorage, logger }),
     createAppConfigStore: () => createAppConfigStore({ folder: userData(), logger }),
@@ -69,9 +75,10 @@ export function hostFeatures(shell: ShellPort, config: AppConfiguration, logger:
           initShipWindowEvent: (context) => initShipWindowEvent(context),
         },
         openInstallWindow: (context) => initInstallWindow(context),
-        updater: pendingUpdateRelay,
+        updater: { listen: (context: HostContext<WindowPoolLike, MainApp>) => updateModule().relay.listen(context) },
         fileTools: createFileTools({ appConfig: mainApp.appConfig, extensionFolder: () => crxFolder(shell.app.getProgramFolder(), 'chrome') }),
         rpa: rpaModule,
+        pdfTools: createPdfTools({ appConfig: mainApp.appConfig }),
         packages: packageModule.service,
         extension: createExtensionService({
           registry: createRegistryPort(shell.app.platform, userData()),
@@ -89,8 +96,11 @@ export function hostFeatures(shell: ShellPort, config: AppConfiguration, logger:
     },
     initDefaultApps: async () => {
       await packages?.initDefaultApps();
+      const root = createRootFolder(config, shell.app);
+      const removed = await removeStartLeftovers({ rootFolder: root.rootPath, appsFolder: root.appPath });
+      if (removed.length > 0) logger.info(`Removed ${removed.length} temporary file(s) left by an earlier run`);
     },
-    checkForUpdates: pendingCheckForUpdates,
+    checkForUpdates: () => updateModule().checkForUpdates(),
   };
 }
 

@@ -7,10 +7,6 @@
 import type { HostContext } from '../ipc/context';
 import type { ListeningService } from '../ipc/hub';
 
-const listensToNothing: ListeningService = { listen: (_context: HostContext) => undefined };
-
-/** The update relay and the RPA module (which also prepares the worker). */
-export const pendingUpdateRelay: ListeningService = listensToNothing;
 /** Until the worker module lands the worker is never ready: `rpa-graph/status` answers false. */
 export const pendingRpaModule: ListeningService = {
   listen: (context: HostContext) => context.registrar.handle('rpa-graph/status', () => false),
@@ -19,5 +15,3 @@ export const pendingRpaModule: ListeningService = {
 /** The default-app sync and the unpacking of the external tools. */
 export async function pendingInitDefaultApps(): Promise<void> {}
 
-/** The update service's check. */
-export async function pendingCheckForUpdates(): Promise<void> {}

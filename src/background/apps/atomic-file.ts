@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { atomicTemporaryNames, removeLeftovers } from './leftovers';
 
 const queues = new Map<string, Promise<unknown>>();
 
@@ -29,7 +30,7 @@ export function temporaryBeside(file: string): string {
   return path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
 }
 
-/** Writes `data` to a temporary file and renames it onto `file`. */
+/** Writes `data` to a temporary file and renames it onto `file`; a failed write also clears what killed runs left beside it. */
 export function writeFileAtomic(file: string, data: string | Uint8Array): Promise<void> {
   return serialised(file, async () => {
     const temporary = temporaryBeside(file);
@@ -38,6 +39,7 @@ export function writeFileAtomic(file: string, data: string | Uint8Array): Promis
       await rename(temporary, file);
     } catch (error) {
       await rm(temporary, { force: true }).catch(() => undefined);
+      await removeLeftovers(path.dirname(file), [atomicTemporaryNames(path.basename(file))]);
       throw error;
     }
   });

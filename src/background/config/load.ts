@@ -9,6 +9,8 @@ export const CONFIG_ENV = {
   chromium: 'BRISEN_CHROMIUM',
   devtoolsPort: 'BRISEN_DEVTOOLS_PORT',
   rootFolder: 'BRISEN_ROOT',
+  /** The per-user data folder (login, safe-storage key, lock, worker); `~/.config/brisen-assistant` when unset. */
+  userData: 'BRISEN_USER_DATA',
 } as const;
 
 /** The configuration file that ships with the program. */

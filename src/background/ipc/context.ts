@@ -28,6 +28,23 @@ export interface WindowPoolLike {
 
 export type WindowKind = Exclude<keyof WindowPoolLike, 'forceQuit'>;
 
+const WINDOW_KINDS: readonly WindowKind[] = [
+  'mainWindow',
+  'loginWindow',
+  'floatWindow',
+  'applicationWindow',
+  'dirWindow',
+  'storeWindow',
+  'installWindow',
+  'shipWindow',
+];
+
+/** The kind of a window of the pool ("main", "application", …), or "unknown" for any other. */
+export function kindOfWindow(pool: WindowPoolLike, window: ShellWindow | null): string {
+  const kind = window ? WINDOW_KINDS.find((name) => pool[name] === window) : undefined;
+  return kind ? kind.slice(0, -'Window'.length) : 'unknown';
+}
+
 /** The window of a handle when it is present and not destroyed. */
 export function liveWindow(window: ShellWindow | null | undefined): ShellWindow | null {
   return window && !window.isDestroyed() ? window : null;

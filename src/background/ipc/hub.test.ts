@@ -50,6 +50,20 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+describe('page log lines', () => {
+  it('appends what the pages write to the log folder with the window kind', async () => {
+    await setUp();
+    const other = await pageWindow();
+    await send(main, 'writeLog', 'oneway', { level: 'warn', text: 'the store list could not be loaded' });
+    await send(other, 'writeLog', 'oneway', { level: 'error', text: 'boom' });
+    const file = path.join(shell.app.getPath('logs'), 'pages.log');
+    await vi.waitFor(async () => expect((await readFile(file, 'utf8')).trim().split('\n')).toHaveLength(2));
+    const lines = (await readFile(file, 'utf8')).trim().split('\n').map((line) => line.slice(line.indexOf(' ') + 1));
+    expect(lines).toEqual(['[warn] [main] the store list could not be loaded', '[error] [unknown] boom']);
+    expect(logger.lines.filter((line) => line.includes('writeLog'))).toEqual([]);
+  });
+});
+
 describe('window actions', () => {
   it.each([
     ['EXEC_MENU_MINIMIZE', (w: MemoryWindow) => w.isMinimized()],
@@ -162,6 +176,19 @@ describe('dialogs, settings and the online test', () => {
     await setUp();
     shell.control.setOnline(false);
     await expect(send(main, 'GET_IS_ONLINE', 'request')).resolves.toBe(false);
+  });
+});
+
+describe('openExternal', () => {
+  it('hands http, https and mailto addresses to the shell and refuses the rest with a logged reason', async () => {
+    await setUp();
+    const addresses = ['https://example.com/privacy', 'http://127.0.0.1:9/privacy', 'mailto:a@b.cn'];
+    for (const url of addresses) await send(main, 'openExternal', 'oneway', { url });
+    for (const payload of [{ url: 'file:///etc/passwd' }, { url: 'javascript:alert(1)' }, { url: 'not an address' }, { url: '' }, {}, undefined]) {
+      await send(main, 'openExternal', 'oneway', payload);
+    }
+    expect(shell.control.opened.external).toEqual(addresses);
+    expect(logger.lines.filter((line) => line.startsWith('Handler of "openExternal" failed'))).toHaveLength(6);
   });
 });
 

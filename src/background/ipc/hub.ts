@@ -1,14 +1,16 @@
 /**
- * The host's general message registrar: the shell services not tied to one window kind, the
- * entry channels of app packages and the browser extension, then the window modules and the
- * long-lived services. Called once at ready, before any page can send anything.
+ * The host's general message registrar: the shell services not tied to one window kind (external
+ * links among them), the entry channels of app packages and the browser extension, then the window
+ * modules and the long-lived services. Called once at ready, before any page can send anything.
  */
 import path from 'node:path';
 import type { ContextMenuItem, DownloadRecord, ExtensionInstallReply } from '../../contracts/channels/hub';
 import type { InstallRequest } from '../../contracts/packages';
 import type { AppConfiguration } from '../../contracts/config';
+import { externalLinkRefusal } from '../shell/external-links';
 import type { MenuItemTemplate, ShellPort, ShellWindow } from '../shell/port';
-import { liveWindow, type HostContext, type SettingsStoreLike, type WindowEventRegistrar, type WindowPoolLike } from './context';
+import { createPageLog } from '../logging/page-log';
+import { kindOfWindow, liveWindow, type HostContext, type SettingsStoreLike, type WindowEventRegistrar, type WindowPoolLike } from './context';
 import { baseName, download } from './download';
 import { consoleLogger, createRegistrar, errorMessage, type HostReceiver, type Logger, type Sender } from './registrar';
 
@@ -53,9 +55,10 @@ export interface HubServices<App = unknown, Pool extends WindowPoolLike = Window
   openInstallWindow?: (context: HostContext<Pool, App>) => void | Promise<void>;
   packages?: PackageService;
   extension?: ExtensionService;
-  /** The update relay, the file tools and the RPA module, started in this order. */
+  /** The update relay, the file tools, the PDF tools and the RPA module, started in this order. */
   updater?: ListeningService<App, Pool>;
   fileTools?: ListeningService<App, Pool>;
+  pdfTools?: ListeningService<App, Pool>;
   rpa?: ListeningService<App, Pool>;
 }
 
@@ -121,6 +124,13 @@ export function initIpc<App, Pool extends WindowPoolLike>(
     return chosen;
   });
 
+  registrar.on('openExternal', async (payload) => {
+    const url = payload && typeof payload === 'object' ? payload.url : undefined;
+    const refusal = externalLinkRefusal(url);
+    if (refusal) throw new Error(refusal);
+    await shell.system.openExternal(url as string);
+  });
+
   registrar.handle('DOWNLOAD_URL', async (record, sender) => downloadRecord(record, sender));
 
   registrar.handle('GET_IS_ONLINE', () => shell.app.isOnline());
@@ -152,6 +162,9 @@ export function initIpc<App, Pool extends WindowPoolLike>(
   registrar.on('EXEC_MENU_MAXIMIZE', toggleMaximize);
 
   registrar.on('EXEC_MENU_CLOSE', (_, sender) => windowOf(sender)?.close());
+
+  const pageLog = createPageLog({ folder: shell.app.getPath('logs'), logger });
+  registrar.on('writeLog', (line, sender) => pageLog.write(kindOfWindow(windowPool, sender.window), line));
 
   registrar.handle('INSTALL_MICRO_APP', (request, sender) => {
     if (!services.packages) throw new Error('App installation is not available yet');
@@ -187,6 +200,7 @@ export function initIpc<App, Pool extends WindowPoolLike>(
   // module's start (the worker preparation) runs on by itself.
   startService('update relay', services.updater);
   startService('file tools', services.fileTools);
+  startService('PDF tools', services.pdfTools);
   startService('RPA module', services.rpa);
 
   return registrar;

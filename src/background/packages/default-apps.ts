@@ -4,7 +4,7 @@
  * own: one bad package is logged and never stops the others, the broadcast or the tools. An
  * installed app keeps its `lastOpenTime` across starts.
  */
-import { lstat, readdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { lstat, readdir, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { assertSafeId } from '../../contracts/paths';
 import { errorMessage, type Logger } from '../ipc/registrar';
@@ -12,7 +12,7 @@ import type { InstallLock } from './install-lock';
 import { readStagedMeta } from './local-install';
 import { createStaging, exists, isFolder, mergeFolder, META_FILE, placeApp, removeInside, STAGING_FOLDER } from './staging';
 import { metaFileText } from './store-install';
-import { extractZip } from './zip';
+import { extractZip, type ArchiveLimits } from './zip';
 
 export const DEFAULT_APPS_FOLDER = 'apps';
 
@@ -24,6 +24,8 @@ export interface DefaultAppsDeps {
   /** Tells every window that the installed apps changed. */
   notifyAll(): void;
   logger: Logger;
+  /** Limits of the packages' archives; the defaults when absent. */
+  archiveLimits?: ArchiveLimits;
 }
 
 export interface SyncReport {
@@ -61,8 +63,7 @@ async function installedLastOpenTime(folder: string): Promise<string | undefined
 
 async function syncOne(name: string, staging: string, apps: string, deps: DefaultAppsDeps): Promise<string> {
   const unpacked = path.join(staging, `${name}.unpacked`);
-  const bytes = await readFile(path.join(deps.programFolder, DEFAULT_APPS_FOLDER, `${name}.zip`));
-  const top = await extractZip(bytes, unpacked);
+  const top = await extractZip({ file: path.join(deps.programFolder, DEFAULT_APPS_FOLDER, `${name}.zip`) }, unpacked, deps.archiveLimits);
   const staged = path.join(unpacked, name);
   if (!top.includes(name) || !(await isFolder(staged))) throw new Error(`the package holds no folder ${name}`);
   const meta = await readStagedMeta(staged);

@@ -2,9 +2,8 @@
  * The workflow inside an app package: the zip's entry `graph/index`, a UTF-8 JSON object whose
  * member `varnelXML` holds the workflow XML.
  */
-import type JSZip from 'jszip';
 import { decrypt } from './crypto';
-import { openZip, readEntryText } from './zip';
+import { DEFAULT_ARCHIVE_LIMITS, ZipArchive, type ArchiveLimits } from './zip';
 
 export const GRAPH_ENTRY = 'graph/index';
 
@@ -14,8 +13,8 @@ export class GraphError extends Error {
 }
 
 /** The `graph/index` entry as an object, or undefined when the archive has none. */
-async function readGraph(zip: JSZip): Promise<Record<string, unknown> | undefined> {
-  const text = await readEntryText(zip, GRAPH_ENTRY);
+async function readGraph(zip: ZipArchive): Promise<Record<string, unknown> | undefined> {
+  const text = await zip.readText(GRAPH_ENTRY);
   if (text === undefined) return undefined;
   let graph: unknown;
   try {
@@ -31,7 +30,7 @@ async function readGraph(zip: JSZip): Promise<Record<string, unknown> | undefine
  * The `varnelXML` member of `graph/index`; undefined when the archive has no `graph/index` or the
  * entry has no such member.
  */
-export async function getVarnelXmlFromGraph(zip: JSZip): Promise<string | undefined> {
+export async function getVarnelXmlFromGraph(zip: ZipArchive): Promise<string | undefined> {
   const graph = await readGraph(zip);
   if (graph === undefined) return undefined;
   const xml = graph.varnelXML;
@@ -41,13 +40,20 @@ export async function getVarnelXmlFromGraph(zip: JSZip): Promise<string | undefi
 }
 
 /** Whether the archive has a `graph/index` entry. */
-export function hasGraph(zip: JSZip): boolean {
-  const entry = zip.file(GRAPH_ENTRY);
-  return entry !== null && !entry.dir;
+export function hasGraph(zip: ZipArchive): boolean {
+  return zip.has(GRAPH_ENTRY);
 }
 
 /** The workflow XML of a package text; undefined when its zip has no `graph/index`. */
-export async function decryptDagXmlBuffer(text: string, passphrase: string): Promise<string | undefined> {
-  const zip = await openZip(decrypt(text, passphrase));
-  return getVarnelXmlFromGraph(zip);
+export async function decryptDagXmlBuffer(
+  text: string,
+  passphrase: string,
+  limits: ArchiveLimits = DEFAULT_ARCHIVE_LIMITS,
+): Promise<string | undefined> {
+  const zip = await ZipArchive.open(decrypt(text, passphrase), limits);
+  try {
+    return await getVarnelXmlFromGraph(zip);
+  } finally {
+    zip.close();
+  }
 }

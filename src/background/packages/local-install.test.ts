@@ -4,7 +4,8 @@ import JSZip from 'jszip';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createInstallLock } from './install-lock';
 import { installApplication, type LocalInstallDeps } from './local-install';
-import { makeZip, recordingLogger, tempFolder, type ZipFiles } from './test-support';
+import { DEFAULT_ARCHIVE_LIMITS } from '../../contracts/config';
+import { bombZip, makeZip, recordingLogger, tempFolder, type ZipFiles } from './test-support';
 
 let root: Awaited<ReturnType<typeof tempFolder>>;
 let apps: string;
@@ -85,5 +86,31 @@ describe('installApplication', () => {
 
   it('fails a path that cannot be read', async () => {
     await expect(installApplication(path.join(root.folder, 'none.zip'), deps())).rejects.toThrow('安装包无法读取');
+  });
+
+  describe('within the archive limits', () => {
+    const limits = { ...DEFAULT_ARCHIVE_LIMITS, maxEntryBytes: 4096 };
+    const bundle = (size: number) => ({ 'a/.meta': meta('app-a'), 'a/rules.json': 'r'.repeat(size) });
+
+    it('refuses a 1 GiB entry in a 1 MB package at once, writing nothing', async () => {
+      const file = await zipFile(bombZip({ inflated: 1024 * 1024 * 1024, name: 'a/rules.json' }));
+      const before = process.memoryUsage().rss;
+      const started = performance.now();
+      await expect(installApplication(file, deps())).rejects.toThrow('安装包超出大小限制，已拒绝安装');
+      expect(performance.now() - started).toBeLessThan(1000);
+      expect(process.memoryUsage().rss - before).toBeLessThan(64 * 1024 * 1024);
+      expect(await readdir(apps)).toEqual([]);
+      expect(notified).toBe(0);
+    });
+
+    it.each([
+      ['installs a package just under the limits', 4096, ['app-a']],
+      ['refuses one a byte over', 4097, []],
+    ])('%s', async (_, size, installed) => {
+      const run = installApplication(await zipFile(bundle(size)), { ...deps(), archiveLimits: limits });
+      if (installed.length > 0) await expect(run).resolves.toEqual(installed);
+      else await expect(run).rejects.toThrow('安装包超出大小限制，已拒绝安装');
+      expect(await readdir(apps)).toEqual(installed);
+    });
   });
 });

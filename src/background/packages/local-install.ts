@@ -10,7 +10,7 @@ import { isSafeId } from '../../contracts/paths';
 import { errorMessage, type Logger } from '../ipc/registrar';
 import type { InstallLock } from './install-lock';
 import { createStaging, META_FILE, placeApp, removeInside, removeStagingIfEmpty } from './staging';
-import { extractZip, ZipError } from './zip';
+import { ZipArchive, ZipError, type ArchiveLimits } from './zip';
 
 export interface LocalInstallDeps {
   appsFolder(): Promise<string>;
@@ -18,6 +18,8 @@ export interface LocalInstallDeps {
   /** Tells the main window that the installed apps changed. */
   notifyMain(): void;
   logger: Logger;
+  /** Limits of the dropped archive; the defaults when absent. */
+  archiveLimits?: ArchiveLimits;
 }
 
 /** A failure the home page shows as it stands. */
@@ -30,6 +32,7 @@ export const localInstallTexts = {
   unreadable: '安装包无法读取',
   notZip: '安装包不是有效的 zip 文件',
   unsafe: '安装包含有指向应用目录之外的条目，已拒绝安装',
+  tooLarge: '安装包超出大小限制，已拒绝安装',
   empty: '安装包中没有应用',
   noMeta: (name: string) => `安装包中的 ${name} 缺少可读的 .meta`,
   badId: (name: string) => `安装包中的 ${name} 的应用 id 无效`,
@@ -67,26 +70,36 @@ async function installStaged(staging: string, apps: string): Promise<string[]> {
   return placed;
 }
 
+function refusalText(error: ZipError): string {
+  if (error.reason === 'unreadable') return localInstallTexts.notZip;
+  return error.reason === 'tooLarge' ? localInstallTexts.tooLarge : localInstallTexts.unsafe;
+}
+
 /** Installs the app folders of the zip at `zipPath`; answers the ids installed or fails with a text to show. */
 export async function installApplication(zipPath: string, deps: LocalInstallDeps): Promise<string[]> {
   if (typeof zipPath !== 'string' || zipPath === '') throw new InstallError(localInstallTexts.noPath);
-  let bytes: Uint8Array;
+  // Read from the file as it is unpacked; every entry is checked before anything is written.
+  let archive: ZipArchive;
   try {
-    bytes = await readFile(zipPath);
+    archive = await ZipArchive.open({ file: zipPath }, deps.archiveLimits);
   } catch (error) {
-    deps.logger.error(`Local install: cannot read the package: ${errorMessage(error)}`);
-    throw new InstallError(localInstallTexts.unreadable);
+    if (!(error instanceof ZipError)) {
+      deps.logger.error(`Local install: cannot read the package: ${errorMessage(error)}`);
+      throw new InstallError(localInstallTexts.unreadable);
+    }
+    deps.logger.error(`Local install refused: ${error.message}`);
+    throw new InstallError(refusalText(error));
   }
   const placed = await deps.lock.run(async () => {
     const apps = await deps.appsFolder();
     const staging = await createStaging(apps, 'local');
     try {
       try {
-        await extractZip(bytes, staging);
+        await archive.extractTo(staging);
       } catch (error) {
         if (!(error instanceof ZipError)) throw error;
         deps.logger.error(`Local install refused: ${error.message}`);
-        throw new InstallError(error.reason === 'unreadable' ? localInstallTexts.notZip : localInstallTexts.unsafe);
+        throw new InstallError(refusalText(error));
       }
       return await installStaged(staging, apps);
     } catch (error) {
@@ -97,7 +110,7 @@ export async function installApplication(zipPath: string, deps: LocalInstallDeps
       await removeInside(apps, staging);
       await removeStagingIfEmpty(apps);
     }
-  });
+  }).finally(() => archive.close());
   deps.notifyMain();
   return placed;
 }

@@ -4,7 +4,7 @@
  * `initDefaultApps`. Everything that stages app folders shares one lock.
  */
 import { readFileSync } from 'node:fs';
-import type { AppConfiguration } from '../../contracts/config';
+import { archiveLimitsOf, type AppConfiguration, type ArchiveLimits } from '../../contracts/config';
 import type { PackageService } from '../ipc/hub';
 import { errorMessage, type Logger, type Registrar } from '../ipc/registrar';
 import type { ShellPort, ShellWindow } from '../shell/port';
@@ -37,6 +37,8 @@ export interface PackagesDeps {
   httpGet?: HttpGet;
   lock?: InstallLock;
   now?: () => Date;
+  /** Limits of every archive the module opens; the defaults when absent. */
+  archiveLimits?: ArchiveLimits;
 }
 
 export interface PackagesModule {
@@ -57,7 +59,7 @@ export function createPackagesModule(deps: PackagesDeps): PackagesModule {
   const httpGet = deps.httpGet ?? createHttpGet();
   const notifyAll = () => deps.windows.all().forEach(tell);
   const notifyMain = () => tell(deps.windows.main());
-  const common = { appsFolder: deps.appsFolder, lock, logger: deps.logger };
+  const common = { appsFolder: deps.appsFolder, lock, logger: deps.logger, archiveLimits: deps.archiveLimits };
 
   return {
     service: {
@@ -71,7 +73,7 @@ export function createPackagesModule(deps: PackagesDeps): PackagesModule {
           notifyAll,
           now: deps.now,
         }),
-      decryptGraphBuffer: (text) => readPackageWorkflow(text, { passphrase: deps.passphrase, logger: deps.logger }),
+      decryptGraphBuffer: (text) => readPackageWorkflow(text, { passphrase: deps.passphrase, logger: deps.logger, archiveLimits: deps.archiveLimits }),
     },
 
     registerInstallApplication(registrar) {
@@ -94,6 +96,7 @@ export function createPackagesModule(deps: PackagesDeps): PackagesModule {
         programFolder: deps.programFolder,
         userDataFolder: deps.userDataFolder,
         logger: deps.logger,
+        archiveLimits: deps.archiveLimits,
       });
       return report;
     },
@@ -128,5 +131,6 @@ export function createHostPackagesModule(host: PackagesHost): PackagesModule {
     windows: { all: () => shell.getAllWindows(), main: host.mainWindow },
     logger: host.logger,
     httpGet: createHttpGet({ ca }),
+    archiveLimits: archiveLimitsOf(config),
   });
 }

@@ -7,7 +7,8 @@ import type { InstallRequest } from '../../contracts/packages';
 import { createHttpGet } from './avatar';
 import { createInstallLock } from './install-lock';
 import { installAppFromStore, readPackageWorkflow, type StoreInstallDeps } from './store-install';
-import { makeStorePackage, makeZip, opensslEncrypt, recordingLogger, tempFolder, TEST_PASSPHRASE } from './test-support';
+import { DEFAULT_ARCHIVE_LIMITS } from '../../contracts/config';
+import { bombZip, makeStorePackage, makeZip, opensslEncrypt, recordingLogger, tempFolder, TEST_PASSPHRASE } from './test-support';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 const WORKFLOW = '<definitions><fileInputsDefinition name="a"/></definitions>';
@@ -202,6 +203,35 @@ describe('INSTALL_MICRO_APP', () => {
       ['/moved', 'Bearer tok-123'],
       ['/icon.png', undefined],
     ]);
+  });
+});
+
+describe('package archive limits', () => {
+  const graphBytes = JSON.stringify({ varnelXML: WORKFLOW, name: 'graph' }).length;
+
+  it.each<[string, number | undefined]>([
+    ['declares its size', undefined],
+    ['claims 1000 bytes', 1000],
+  ])('refuse a package whose 1 GiB workflow %s, at once and writing nothing', async (_, declared) => {
+    const buffer = opensslEncrypt(bombZip({ inflated: 1024 * 1024 * 1024, declared, name: 'graph/index' }), TEST_PASSPHRASE);
+    const before = process.memoryUsage().rss;
+    const started = performance.now();
+    await expect(installAppFromStore(await request({ buffer }), deps())).rejects.toThrow(/^文件解析错误，请联系管理员。$/);
+    await expect(readPackageWorkflow(buffer, deps())).rejects.toThrow('解析buffer失败');
+    expect(performance.now() - started).toBeLessThan(1000);
+    expect(process.memoryUsage().rss - before).toBeLessThan(64 * 1024 * 1024);
+    expect(await readdir(apps)).toEqual([]);
+    expect(store.seen).toEqual([]);
+  });
+
+  it.each([
+    ['installs a workflow just within its limit', graphBytes, ['app-1']],
+    ['refuses one a byte over it', graphBytes - 1, []],
+  ])('%s', async (_, maxWorkflowBytes, installed) => {
+    const run = installAppFromStore(await request(), deps({ archiveLimits: { ...DEFAULT_ARCHIVE_LIMITS, maxWorkflowBytes } }));
+    if (installed.length > 0) await expect(run).resolves.toBeUndefined();
+    else await expect(run).rejects.toThrow(/^文件解析错误，请联系管理员。$/);
+    expect(await readdir(apps)).toEqual(installed);
   });
 });
 

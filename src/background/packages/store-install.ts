@@ -15,7 +15,7 @@ import { decryptDagXmlBuffer, getVarnelXmlFromGraph, hasGraph } from './graph';
 import type { InstallLock } from './install-lock';
 import { initialiserByType, StoreAppMetaRecord, WORKFLOW_FILE } from './meta-record';
 import { createStaging, exists, META_FILE, removeInside, removeStagingIfEmpty } from './staging';
-import { openZip } from './zip';
+import { ZipArchive, type ArchiveLimits } from './zip';
 
 export interface StoreInstallDeps extends AvatarDeps {
   /** The apps folder (created when missing). */
@@ -27,6 +27,8 @@ export interface StoreInstallDeps extends AvatarDeps {
   notifyAll(): void;
   logger: Logger;
   now?: () => Date;
+  /** Limits of the package's archive; the defaults when absent. */
+  archiveLimits?: ArchiveLimits;
 }
 
 /** The whole text an app's `.meta` file holds: compact JSON and a line end. */
@@ -60,12 +62,17 @@ export async function installAppFromStore(request: InstallRequest, deps: StoreIn
     throw new Error(`${displayName}${packageTexts.downloadFailed}`);
   }
   try {
-    const zip = await openZip(decrypt(request.buffer, deps.passphrase()));
-    checkRequest(request);
+    const zip = await ZipArchive.open(decrypt(request.buffer, deps.passphrase()), deps.archiveLimits);
+    let xml: string | undefined;
+    try {
+      checkRequest(request);
+      xml = hasGraph(zip) ? await getVarnelXmlFromGraph(zip) : undefined;
+      if (hasGraph(zip) && xml === undefined) throw new Error('graph/index holds no varnelXML');
+    } finally {
+      zip.close();
+    }
     const id = request.id;
     const record = new StoreAppMetaRecord(request.type);
-    const xml = hasGraph(zip) ? await getVarnelXmlFromGraph(zip) : undefined;
-    if (hasGraph(zip) && xml === undefined) throw new Error('graph/index holds no varnelXML');
 
     const apps = await deps.appsFolder();
     const target = path.join(apps, id);
@@ -99,9 +106,12 @@ export async function installAppFromStore(request: InstallRequest, deps: StoreIn
 }
 
 /** `DECRYPT_GRAPH_BUFFER`: the workflow XML of a package text, or nothing when it has no `graph/index`. */
-export async function readPackageWorkflow(text: string, deps: Pick<StoreInstallDeps, 'passphrase' | 'logger'>): Promise<string | undefined> {
+export async function readPackageWorkflow(
+  text: string,
+  deps: Pick<StoreInstallDeps, 'passphrase' | 'logger' | 'archiveLimits'>,
+): Promise<string | undefined> {
   try {
-    return await decryptDagXmlBuffer(text, deps.passphrase());
+    return await decryptDagXmlBuffer(text, deps.passphrase(), deps.archiveLimits);
   } catch (error) {
     deps.logger.error(`Reading a package's workflow failed: ${errorMessage(error)}`);
     throw new Error(packageTexts.bufferFailed, { cause: error });

@@ -6,6 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { constants as zlibConstants, deflateRawSync } from 'node:zlib';
 import JSZip from 'jszip';
 import type { Logger } from '../ipc/registrar';
 
@@ -14,10 +15,11 @@ export const TEST_PASSPHRASE = 'Qm9vayBub3RlcyBhbmQgbWFuaWZlc3RzIGFyZSB0ZXN0IGRh
 
 export type ZipFiles = Record<string, string | Uint8Array>;
 
-export async function makeZip(files: ZipFiles): Promise<Uint8Array> {
+/** A zip of the files, stored as they are unless `deflate`. */
+export async function makeZip(files: ZipFiles, deflate = false): Promise<Uint8Array> {
   const zip = new JSZip();
   for (const [name, content] of Object.entries(files)) zip.file(name, content, { createFolders: false });
-  return zip.generateAsync({ type: 'uint8array', platform: 'UNIX' });
+  return zip.generateAsync({ type: 'uint8array', platform: 'UNIX', compression: deflate ? 'DEFLATE' : 'STORE' });
 }
 
 /** The package text `openssl enc -aes-256-cbc -md md5 -salt -base64` makes of the bytes. */
@@ -26,6 +28,7 @@ export function opensslEncrypt(plain: Uint8Array, passphrase: string): string {
     input: plain,
     env: { ...process.env, PACKAGE_PASS: passphrase },
     stdio: ['pipe', 'pipe', 'ignore'],
+    maxBuffer: 64 * 1024 * 1024,
   }).toString('latin1');
 }
 
@@ -62,4 +65,41 @@ export function recordingLogger(): RecordingLogger {
 export async function tempFolder(prefix = 'packages-'): Promise<{ folder: string; remove(): Promise<void> }> {
   const folder = await mkdtemp(path.join(os.tmpdir(), prefix));
   return { folder, remove: () => rm(folder, { recursive: true, force: true }) };
+}
+
+/**
+ * A zip of one deflated entry of `inflated` zero bytes that declares `declared` bytes (the truth
+ * when absent), built by hand: 1 GiB of zeros packs into about 1 MB. Its CRC is not the data's, so
+ * only a reader that stops before the end can refuse it for its size rather than as damaged.
+ */
+export function bombZip(options: { inflated: number; declared?: number; name?: string }): Uint8Array {
+  const name = Buffer.from(options.name ?? 'app/varnel.bin', 'utf8');
+  const mib = 1024 * 1024;
+  const block = deflateRawSync(Buffer.alloc(mib), { finishFlush: zlibConstants.Z_FULL_FLUSH });
+  const blocks = Math.ceil(options.inflated / mib);
+  const data = Buffer.concat([...Array.from({ length: blocks }, () => block), Buffer.from([3, 0])]);
+  const declared = options.declared ?? blocks * mib;
+  // The central record repeats the local header's fields two bytes further on.
+  const header = (size: number, signature: number, shift: number) => {
+    const bytes = Buffer.alloc(size);
+    bytes.writeUInt32LE(signature, 0);
+    bytes.writeUInt16LE(20, 4 + shift);
+    bytes.writeUInt16LE(8, 8 + shift);
+    bytes.writeUInt32LE(data.length, 18 + shift);
+    bytes.writeUInt32LE(declared, 22 + shift);
+    bytes.writeUInt16LE(name.length, 26 + shift);
+    return bytes;
+  };
+  const local = header(30, 0x04034b50, 0);
+  const central = header(46, 0x02014b50, 2);
+  central.writeUInt16LE(0x031e, 4);
+  central.writeUInt32LE((0o100644 << 16) >>> 0, 38);
+  const centralStart = local.length + name.length + data.length;
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(1, 8);
+  end.writeUInt16LE(1, 10);
+  end.writeUInt32LE(central.length + name.length, 12);
+  end.writeUInt32LE(centralStart, 16);
+  return new Uint8Array(Buffer.concat([local, name, data, central, name, end]));
 }

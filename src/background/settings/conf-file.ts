@@ -1,6 +1,7 @@
 import { renameSync } from 'node:fs';
 import path from 'node:path';
 import Conf from 'conf';
+import { removeLeftoversSync, settingsTemporaryNames } from '../apps/leftovers';
 import type { Logger } from '../ipc/registrar';
 
 export type Json = Record<string, unknown>;
@@ -17,9 +18,11 @@ export interface ConfFileOptions {
 /**
  * Opens one JSON settings document (written atomically, readable by the user only). A document
  * that is not valid JSON is put aside under a new name and a fresh one started, so start-up goes on
- * and nothing is thrown away.
+ * and nothing is thrown away. Temporary files of the document that a killed run left are removed.
  */
 export function openConfFile({ folder, name, dotted, logger }: ConfFileOptions): Conf<Json> {
+  const removed = removeLeftoversSync(folder, [settingsTemporaryNames(name)]);
+  if (removed.length > 0) logger.info(`Removed ${removed.length} temporary file(s) of ${name}.json left by an earlier run`);
   const options = { cwd: folder, configName: name, configFileMode: 0o600, accessPropertiesByDotNotation: dotted };
   try {
     return new Conf<Json>(options);

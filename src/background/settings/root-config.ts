@@ -5,6 +5,8 @@
  */
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { temporaryBeside } from '../apps/atomic-file';
+import { atomicTemporaryNames, OLD_ROOT_CONFIG_TEMPORARY_NAMES, removeLeftoversSync } from '../apps/leftovers';
 
 export const ROOT_CONFIG_FILE = 'config.json';
 
@@ -42,13 +44,14 @@ export function setShowPickMsg(rootFolder: string, value = false): void {
 }
 
 function writeAtomically(file: string, text: string): void {
-  const temporary = `${file}.${process.pid}.${Date.now()}.tmp`;
+  const temporary = temporaryBeside(file);
   try {
     mkdirSync(path.dirname(file), { recursive: true });
-    writeFileSync(temporary, text, 'utf8');
+    writeFileSync(temporary, text, { encoding: 'utf8', flag: 'wx' });
     renameSync(temporary, file);
   } catch (error) {
     rmSync(temporary, { force: true });
+    removeLeftoversSync(path.dirname(file), [atomicTemporaryNames(path.basename(file)), OLD_ROOT_CONFIG_TEMPORARY_NAMES]);
     throw error;
   }
 }

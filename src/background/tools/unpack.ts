@@ -3,10 +3,9 @@
  * per-user data folder unless their program is there already. Each archive is unpacked on its own;
  * a failure is logged. Elsewhere the tools come from the system and nothing is unpacked.
  */
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage, type Logger } from '../ipc/registrar';
-import { extractZip } from '../packages/zip';
+import { extractZip, type ArchiveLimits } from '../packages/zip';
 import { exists } from '../packages/staging';
 
 export interface ToolArchive {
@@ -27,6 +26,8 @@ export interface UnpackToolsOptions {
   userDataFolder: string;
   logger: Logger;
   archives?: readonly ToolArchive[];
+  /** Limits of the tool archives; the defaults when absent. */
+  archiveLimits?: ArchiveLimits;
 }
 
 /** Unpacks what is missing; answers the archives it unpacked. Never fails. */
@@ -37,7 +38,7 @@ export async function unpackTools(options: UnpackToolsOptions): Promise<string[]
     archives.map(async ({ archive, marker }) => {
       try {
         if (await exists(path.join(options.userDataFolder, marker))) return undefined;
-        await extractZip(await readFile(path.join(options.programFolder, archive)), options.userDataFolder);
+        await extractZip({ file: path.join(options.programFolder, archive) }, options.userDataFolder, options.archiveLimits);
         return archive;
       } catch (error) {
         options.logger.error(`Unpacking ${archive} failed: ${errorMessage(error)}`);

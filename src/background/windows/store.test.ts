@@ -66,10 +66,10 @@ describe('the store window', () => {
 describe('SET_COOKIE', () => {
   const login = { url: `${SITE}/embed`, name: 'VTAuthenticationToken', domain: 'store.example.com', value: 'tok-123' };
 
-  it('sets the login cookie for the store site, secure, http-only and cross-site', async () => {
+  it("sets the login cookie for the store site, secure and cross-site, readable by the site's scripts", async () => {
     await expect(host.request('SET_COOKIE', login)).resolves.toBeUndefined();
     expect(await host.shell.session.cookies.get({ url: `${SITE}/embed` })).toEqual([
-      expect.objectContaining({ name: 'VTAuthenticationToken', value: 'tok-123', domain: 'store.example.com', secure: true, httpOnly: true, sameSite: 'no_restriction' }),
+      expect.objectContaining({ name: 'VTAuthenticationToken', value: 'tok-123', domain: 'store.example.com', secure: true, httpOnly: false, sameSite: 'no_restriction' }),
     ]);
   });
 

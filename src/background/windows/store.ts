@@ -32,9 +32,9 @@ function httpsOrigin(address: string): URL | null {
 
 /**
  * The cookie the store page asks for, as the session sets it: only the login cookie, only for the
- * configured https store site (its host as the domain, when one is given), always `secure` and
- * `httpOnly`. `sameSite` "no_restriction" lets the embedded site send it; Chromium takes such a
- * cookie only when it is secure.
+ * configured https store site (its host as the domain, when one is given), always `secure`.
+ * `sameSite` "no_restriction" lets the embedded site send it; Chromium takes such a cookie only
+ * when it is secure. It is not `httpOnly`: the site's own scripts read their login cookie.
  */
 export function storeCookie(config: Pick<AppConfiguration, 'services'>, request: StoreCookieRequest) {
   const site = httpsOrigin(config.services.storeSite);
@@ -54,7 +54,7 @@ export function storeCookie(config: Pick<AppConfiguration, 'services'>, request:
     value,
     ...(domain !== undefined ? { domain: site.hostname } : {}),
     secure: true,
-    httpOnly: true,
+    httpOnly: false,
     sameSite: 'no_restriction' as const,
   };
 }

@@ -1,6 +1,15 @@
 import iconv from 'iconv-lite';
 import { describe, expect, it } from 'vitest';
-import { checkedPid, decodeCp936, parseNetstatListener, parseProcNetTcp, parseTasklist, runsProgram } from './process-port';
+import {
+  checkedPid,
+  decodeCp936,
+  descendsFrom,
+  parseNetstatListener,
+  parseProcNetTcp,
+  parseProcStatParent,
+  parseTasklist,
+  workerEnvironment,
+} from './process-port';
 
 describe('reading the system commands', () => {
   it('takes the PID column of the worker lines of a tasklist decoded from code page 936', () => {
@@ -45,9 +54,47 @@ describe('reading the system commands', () => {
     expect(() => checkedPid(pid)).toThrow(/Not a process id/);
   });
 
-  it('tells the worker program by its path, ignoring case only on Windows', () => {
-    expect(runsProgram({ pid: 9, program: 'C:\\Users\\A\\brisen_worker.exe\\BRISEN_WORKER.EXE' }, 'c:\\users\\a\\brisen_worker.exe\\brisen_worker.exe', 'win32')).toBe(true);
-    expect(runsProgram({ pid: 9, program: '/home/a/w/Brisen_worker.exe' }, '/home/a/w/brisen_worker.exe', 'linux')).toBe(false);
-    expect(runsProgram({ pid: 9, program: undefined }, '/home/a/w/brisen_worker.exe', 'linux')).toBe(false);
+  it.each<[string, number | null]>([
+    ['4321 (node) S 77 4321 4321 0 -1', 77],
+    ['4321 (a (b) c) R 12 4321', 12],
+    ['4321 (init) S 0 0', null],
+    ['', null],
+  ])('reads the parent of %j from /proc/<pid>/stat', (line, parent) => {
+    expect(parseProcStatParent(line)).toBe(parent);
+  });
+});
+
+describe('the worker process', () => {
+  it('counts as the worker the process started, and the processes it started, and no other', async () => {
+    const parents = new Map([
+      [30, 20],
+      [20, 10],
+      [10, 5],
+      [40, 5],
+      [50, 60],
+      [60, 50],
+    ]);
+    const port = { parentOf: async (pid: number) => parents.get(pid) ?? null };
+    expect(await descendsFrom(port, 10, 10)).toBe(true);
+    expect(await descendsFrom(port, 30, 10)).toBe(true);
+    expect(await descendsFrom(port, 40, 10)).toBe(false);
+    expect(await descendsFrom(port, 5, 10)).toBe(false);
+    // A table that loops ends too.
+    expect(await descendsFrom(port, 50, 10)).toBe(false);
+  });
+
+  it.each<[NodeJS.Platform, NodeJS.ProcessEnv, NodeJS.ProcessEnv]>([
+    [
+      'linux',
+      { PATH: '/usr/bin', HOME: '/home/a', TMPDIR: '/tmp/a', LANG: 'zh_CN.UTF-8', LC_TIME: 'C', NODE_OPTIONS: '--require /tmp/spy.js', LD_PRELOAD: '/tmp/spy.so', BRISEN_CONFIG: '/x' },
+      { PATH: '/usr/bin', HOME: '/home/a', TMPDIR: '/tmp/a', LANG: 'zh_CN.UTF-8', LC_TIME: 'C' },
+    ],
+    [
+      'win32',
+      { Path: 'C:\\Windows', USERPROFILE: 'C:\\Users\\a', TEMP: 'C:\\T', TMP: 'C:\\T', SystemRoot: 'C:\\Windows', NODE_OPTIONS: '-r spy', ComSpec: 'cmd.exe' },
+      { Path: 'C:\\Windows', USERPROFILE: 'C:\\Users\\a', TEMP: 'C:\\T', TMP: 'C:\\T', SystemRoot: 'C:\\Windows' },
+    ],
+  ])('is given the search path, home and temporary folders and the locale only (%s)', (platform, source, expected) => {
+    expect(workerEnvironment(source, platform)).toEqual(expected);
   });
 });

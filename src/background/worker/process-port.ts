@@ -33,10 +33,12 @@ export interface ProcessPort {
   listWorkerProcesses(programPath: string): Promise<ListedProcess[]>;
   /** Ends a process by force (with every process it started when `tree`), and waits for it. */
   kill(pid: number, options: { tree: boolean }): Promise<void>;
-  /** Starts the program with no arguments in its folder, its console output discarded. */
-  launch(programPath: string, folder: string): Promise<LaunchedProcess>;
+  /** Starts the program with no arguments in its folder and this environment, its console output discarded. */
+  launch(programPath: string, folder: string, env: NodeJS.ProcessEnv): Promise<LaunchedProcess>;
   /** The process that listens on a TCP port of this machine, or null when none can be found. */
   listenerOf(port: number): Promise<PortListener | null>;
+  /** The parent of a process, or null when it has none or cannot be found. */
+  parentOf(pid: number): Promise<number | null>;
 }
 
 export class ProcessError extends Error {
@@ -133,9 +135,49 @@ async function waitUntilGone(pid: number, limitMs: number): Promise<void> {
   }
 }
 
-function launchDetached(command: string, args: string[], folder: string, detached: boolean): Promise<LaunchedProcess> {
+/** The variables a worker is given: the program search path, the home and temporary folders and the locale. */
+const WORKER_VARIABLES = ['PATH', 'HOME', 'TMPDIR', 'LANG', 'LANGUAGE', 'LC_ALL'];
+/** Their Windows names; the system folder too, without which Windows programs cannot open sockets. */
+const WINDOWS_WORKER_VARIABLES = ['PATH', 'HOME', 'USERPROFILE', 'TEMP', 'TMP', 'SYSTEMROOT'];
+
+/**
+ * The worker's environment, built from the host's own: the variables above and nothing else, so no
+ * loader or preload setting (`NODE_OPTIONS`, `LD_PRELOAD`, …) reaches the worker.
+ */
+export function workerEnvironment(source: NodeJS.ProcessEnv, platform: NodeJS.Platform): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [key, value] of Object.entries(source)) {
+    if (value === undefined) continue;
+    const kept =
+      platform === 'win32' ? WINDOWS_WORKER_VARIABLES.includes(key.toUpperCase()) : WORKER_VARIABLES.includes(key) || /^LC_[A-Z]+$/.test(key);
+    if (kept) env[key] = value;
+  }
+  return env;
+}
+
+/** The parent process id in a `/proc/<pid>/stat` line (the field after the state). */
+export function parseProcStatParent(text: string): number | null {
+  // The command name in parentheses may hold blanks and parentheses itself: read after the last one.
+  const fields = text.slice(text.lastIndexOf(')') + 1).trim().split(/\s+/);
+  const parent = Number(fields[1]);
+  return Number.isSafeInteger(parent) && parent > 0 ? parent : null;
+}
+
+/** Whether `pid` is `ancestor` itself or one of the processes it started, directly or further down. */
+export async function descendsFrom(processes: Pick<ProcessPort, 'parentOf'>, pid: number, ancestor: number): Promise<boolean> {
+  let current = pid;
+  for (let depth = 0; depth < 64; depth += 1) {
+    if (current === ancestor) return true;
+    const parent = await processes.parentOf(current).catch(() => null);
+    if (parent === null || parent <= 1 || parent === current) return false;
+    current = parent;
+  }
+  return false;
+}
+
+function launchDetached(command: string, args: string[], folder: string, detached: boolean, env: NodeJS.ProcessEnv): Promise<LaunchedProcess> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd: folder, stdio: 'ignore', windowsHide: true, detached });
+    const child = spawn(command, args, { cwd: folder, stdio: 'ignore', windowsHide: true, detached, env });
     const exited = new Promise<void>((done) => child.once('exit', () => done()));
     child.once('error', reject);
     child.once('spawn', () => {
@@ -159,8 +201,8 @@ export function createWindowsProcessPort(): ProcessPort {
       if (options.tree) args.push('/t');
       await runCommand('taskkill', args);
     },
-    launch(programPath, folder) {
-      return launchDetached(programPath, [], folder, false);
+    launch(programPath, folder, env) {
+      return launchDetached(programPath, [], folder, false, env);
     },
     async listenerOf(port) {
       const { stdout } = await runCommand('netstat', ['-ano', '-p', 'TCP']);
@@ -170,6 +212,12 @@ export function createWindowsProcessPort(): ProcessPort {
       const { stdout: exe } = await runCommand('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', query]);
       const program = decodeCp936(exe).trim();
       return { pid, program: program === '' ? undefined : program };
+    },
+    async parentOf(pid) {
+      const query = `(Get-CimInstance Win32_Process -Filter "ProcessId=${checkedPid(pid)}").ParentProcessId`;
+      const { stdout } = await runCommand('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', query]);
+      const parent = Number(decodeCp936(stdout).trim());
+      return Number.isSafeInteger(parent) && parent > 0 ? parent : null;
     },
   };
 }
@@ -205,8 +253,12 @@ export function createPosixProcessPort(launcher: string = process.execPath): Pro
       }
       await waitUntilGone(id, 3000);
     },
-    launch(programPath, folder) {
-      return launchDetached(launcher, [programPath], folder, true);
+    launch(programPath, folder, env) {
+      return launchDetached(launcher, [programPath], folder, true, env);
+    },
+    async parentOf(pid) {
+      const text = await readFile(`/proc/${checkedPid(pid)}/stat`, 'utf8').catch(() => '');
+      return text === '' ? null : parseProcStatParent(text);
     },
     async listenerOf(port) {
       const inodes = new Set<string>();
@@ -236,13 +288,4 @@ export function createPosixProcessPort(launcher: string = process.execPath): Pro
 
 export function createProcessPort(platform: NodeJS.Platform = process.platform): ProcessPort {
   return platform === 'win32' ? createWindowsProcessPort() : createPosixProcessPort();
-}
-
-/** Whether a listener runs exactly this program file (case-insensitive on Windows). */
-export function runsProgram(listener: PortListener, programPath: string, platform: NodeJS.Platform): boolean {
-  if (!listener.program) return false;
-  const rules = platform === 'win32' ? path.win32 : path.posix;
-  const a = rules.resolve(listener.program);
-  const b = rules.resolve(programPath);
-  return platform === 'win32' ? a.toLowerCase() === b.toLowerCase() : a === b;
 }

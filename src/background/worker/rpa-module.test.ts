@@ -1,9 +1,12 @@
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { mkdir, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import JSZip from 'jszip';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bombZip } from '../packages/test-support';
 import { createPosixProcessPort, type ProcessPort } from './process-port';
 import { createRpaModule } from './rpa-module';
 import type { RpaWorker } from './rpa-worker';
@@ -28,14 +31,28 @@ afterAll(async () => {
   await env.stop();
 });
 
-async function prepare(host: TestHost, options: { processes?: ProcessPort; pingLimit?: number } = {}) {
-  const module = createRpaModule({ processes: options.processes ?? processes, timings: { ...timings, pingLimit: options.pingLimit ?? timings.pingLimit }, rpaInitOkDelayMs: 10 });
+/** Prepares the worker; `rpaInitOk` follows 10 ms after the end unless the host's own delay is asked for. */
+async function prepare(host: TestHost, options: { processes?: ProcessPort; pingLimit?: number; ownInitOkDelay?: boolean } = {}) {
+  const module = createRpaModule({
+    processes: options.processes ?? processes,
+    timings: { ...timings, pingLimit: options.pingLimit ?? timings.pingLimit },
+    rpaInitOkDelayMs: options.ownInitOkDelay ? undefined : 10,
+  });
   const listening = module.listen(host.context);
   const statusMeanwhile = await host.registrar.call('rpa-graph/status');
   await listening;
   const worker = module.state.worker as RpaWorker;
   if (worker._workerProcessId) started.push(worker._workerProcessId);
   return { module, worker, statusMeanwhile, ready: await host.registrar.call('rpa-graph/status') };
+}
+
+/** A preload script that leaves a mark when a Node program loads it. */
+async function spyScript(): Promise<{ script: string; loaded(): Promise<boolean> }> {
+  const folder = await env.folder('spy');
+  const mark = path.join(folder, 'loaded');
+  const script = path.join(folder, 'spy.js');
+  await writeFile(script, `require('fs').writeFileSync(${JSON.stringify(mark)}, String(process.pid));\n`);
+  return { script, loaded: async () => existsSync(mark) };
 }
 
 async function newHost(): Promise<TestHost> {
@@ -50,11 +67,32 @@ describe('preparing the worker', () => {
     env.store.clearRecords();
     const host = await newHost();
     const files = workerFiles(host.userData);
-    const { worker, statusMeanwhile, ready } = await prepare(host);
+    // A run killed in the middle of a download left a half-unpacked worker.
+    const halfUnpacked = path.join(host.userData, 'brisen_worker.exe.new-0123456789ab');
+    await mkdir(halfUnpacked);
+    await writeFile(path.join(halfUnpacked, 'brisen_worker.exe'), 'half');
+    const past = new Date(performance.timeOrigin - 3600_000);
+    await utimes(halfUnpacked, past, past);
+    // A preload in the host's own environment does not reach the worker.
+    const spy = await spyScript();
+    const own = process.env.NODE_OPTIONS;
+    process.env.NODE_OPTIONS = `--require ${spy.script}`;
+    let prepared: Awaited<ReturnType<typeof prepare>>;
+    try {
+      prepared = await prepare(host);
+    } finally {
+      if (own === undefined) delete process.env.NODE_OPTIONS;
+      else process.env.NODE_OPTIONS = own;
+    }
+    const { worker, statusMeanwhile, ready } = prepared;
+    expect(await spy.loaded()).toBe(false);
+    const environ = (await readFile(`/proc/${worker._workerProcessId}/environ`, 'utf8')).split('\0').filter(Boolean);
+    for (const variable of environ) expect(variable).toMatch(/^(PATH|HOME|TMPDIR|LANG|LANGUAGE|LC_[A-Z]+)=/);
 
     expect([statusMeanwhile, ready]).toEqual([false, true]);
     expect(existsSync(files.program) && existsSync(files.env)).toBe(true);
     expect(existsSync(files.archive)).toBe(false);
+    expect(existsSync(halfUnpacked)).toBe(false);
     expect(host.settings.get(WORKER_HASH_KEY)).toBe(env.store.workerHash);
     expect(env.store.received('GET /api/v1/worker/download')).toHaveLength(1);
     expect(env.store.received('GET /api/v1/worker/hash')[0].headers['x-auth-key']).toBe('Bearer test-token');
@@ -72,24 +110,67 @@ describe('preparing the worker', () => {
     expect(host.logger.lines).toContain('rpa worker exit');
   });
 
-  it('keeps an installed worker whose hash is current, and reuses one that is already running without owning it', async () => {
+  it('keeps an installed worker whose hash is current, and never uses a program it did not start on the port', async () => {
     const host = await newHost();
     const first = await prepare(host);
     await first.worker.kill();
     const files = workerFiles(host.userData);
-    // A worker left running by an earlier start that the leftover step does not see.
-    const earlier = await processes.launch(files.program, files.folder);
-    started.push(earlier.pid);
+    // The real worker program, started by something else with a preload of its own, holds the port
+    // before the host starts; the leftover step does not see it.
+    const spy = await spyScript();
+    const squatter = spawn(process.execPath, [files.program], {
+      cwd: files.folder,
+      env: { ...process.env, NODE_OPTIONS: `--require ${spy.script}` },
+      stdio: 'ignore',
+      detached: true,
+    });
+    started.push(squatter.pid as number);
     await expect.poll(() => first.worker.ping()).toBe(true);
+    expect(await spy.loaded()).toBe(true);
     env.store.clearRecords();
 
-    const second = await prepare(testHostLike(host), { processes: noLeftovers });
-    expect(second.ready).toBe(true);
+    const again = testHostLike(host);
+    const second = await prepare(again, { processes: noLeftovers });
+    expect(second.ready).toBe(false);
     expect(env.store.received('GET /api/v1/worker/download')).toHaveLength(0);
+    const log = again.logger.lines.join('\n');
+    expect(log).toContain(`Port ${env.workerPort} is held by a program this run did not start (pid ${squatter.pid}); it is not used`);
+    expect(log).toContain(`The worker could not take port ${env.workerPort}: a program this run did not start holds it (pid ${squatter.pid})`);
+    expect((await workerJournal(files.folder)).filter((entry) => entry.authorized)).toEqual([]);
     expect(second.worker._workerProcessId).toBeUndefined();
+    expect(again.main.sent.map((m) => m.channel)).not.toContain('rpaInitOk');
+    expect(isAlive(squatter.pid as number)).toBe(true);
+    await processes.kill(squatter.pid as number, { tree: true });
+  });
+
+  it('tells the main window rpaInitOk a second after the worker answered, not sooner', async () => {
+    const host = await newHost();
+    const { worker, ready } = await prepare(host, { ownInitOkDelay: true });
+    const readyAt = performance.now();
+    expect(ready).toBe(true);
+    const sent = () => host.main.sent.map((m) => m.channel).includes('rpaInitOk');
+    await new Promise((resolve) => setTimeout(resolve, 900));
+    expect(sent()).toBe(false);
+    await expect.poll(sent, { timeout: 3000, interval: 10 }).toBe(true);
+    expect(performance.now() - readyAt).toBeGreaterThanOrEqual(950);
+    await worker.kill();
+  });
+
+  it('downloads the worker again when the stored hash is current but the worker folder is gone', async () => {
+    const host = await newHost();
+    const first = await prepare(host);
+    await first.worker.kill();
+    const files = workerFiles(host.userData);
+    expect(host.settings.get(WORKER_HASH_KEY)).toBe(env.store.workerHash);
+    await rm(files.folder, { recursive: true, force: true });
+    env.store.clearRecords();
+
+    const again = testHostLike(host);
+    const second = await prepare(again);
+    expect(env.store.received('GET /api/v1/worker/download')).toHaveLength(1);
+    expect(second.ready).toBe(true);
+    expect(existsSync(files.program)).toBe(true);
     await second.worker.kill();
-    expect(isAlive(earlier.pid)).toBe(true);
-    await processes.kill(earlier.pid, { tree: true });
   });
 
   it('ends a leftover worker before it starts its own', async () => {
@@ -125,6 +206,24 @@ describe('preparing the worker', () => {
     }
   });
 
+  it('refuses a worker archive past the archive limits before unpacking any of it', async () => {
+    const genuine = await env.release();
+    const bomb = bombZip({ inflated: 1024 * 1024 * 1024, declared: 1000, name: 'brisen_worker.exe' });
+    env.store.setWorker({ archive: bomb, hash: md5(bomb) });
+    try {
+      const host = await newHost();
+      const started = performance.now();
+      const { ready } = await prepare(host);
+      expect(performance.now() - started).toBeLessThan(3000);
+      expect(ready).toBe(false);
+      expect(await readdir(host.userData)).toEqual([]);
+      expect(host.settings.has(WORKER_HASH_KEY)).toBe(false);
+      expect(host.logger.lines.join('\n')).toMatch(/download error ----> The archive entry "brisen_worker.exe" holds more than/);
+    } finally {
+      env.store.setWorker(genuine);
+    }
+  });
+
   it('gives up after the ping limit, ends the process it started and stays not ready', async () => {
     env.store.setWorker(await env.release({ neverListen: true }));
     try {
@@ -140,6 +239,26 @@ describe('preparing the worker', () => {
       expect(isAlive(pid)).toBe(false);
       await new Promise((resolve) => setTimeout(resolve, 100));
       expect(host.main.sent.map((m) => m.channel)).not.toContain('rpaInitOk');
+      // The pages are told, and a run says the worker is not ready.
+      expect(host.main.sent).toContainEqual(expect.objectContaining({ channel: 'rpaInitFailed', payload: { message: 'The worker did not answer after 5 pings' } }));
+      expect(await host.registrar.call('rpa-graph/init-failure')).toBe('The worker did not answer after 5 pings');
+      expect(await host.registrar.call('rpa-graph/result', { variable: {}, graphPath: '', tenantId: 't' } as never)).toBe(false);
+      await expect(host.registrar.call('ai-graph/debug', { variable: {}, appCasePath: '', graphPath: '', tenantId: 't' } as never)).rejects.toThrow('worker还未准备好');
+    } finally {
+      env.store.setWorker(await env.release());
+    }
+  });
+
+  it('gives a worker that never answers up after the configured time, however many pings are left', async () => {
+    env.store.setWorker(await env.release({ neverListen: true }));
+    try {
+      const host = await newHost();
+      host.context.config.worker = { readyTimeoutMs: 300 };
+      const began = Date.now();
+      const { ready } = await prepare(host);
+      expect(ready).toBe(false);
+      expect(Date.now() - began).toBeLessThan(3000);
+      expect(host.logger.lines.join('\n')).toMatch(/did not answer within 0.3 s/);
     } finally {
       env.store.setWorker(await env.release());
     }
@@ -156,9 +275,9 @@ describe('preparing the worker', () => {
       const host = await newHost();
       const { ready } = await prepare(host);
       expect(ready).toBe(false);
-      expect(seen.length).toBeGreaterThan(0);
+      // Readiness pings may reach it before the worker started here gives up; they carry no token.
       expect(seen.every((headers) => headers['x-auth-key'] === undefined)).toBe(true);
-      expect(host.logger.lines.join('\n')).toMatch(/is not served by the worker program/);
+      expect(host.logger.lines.join('\n')).toMatch(/The worker could not take port \d+: a program this run did not start holds it/);
     } finally {
       await new Promise((resolve) => squatter.close(resolve));
     }

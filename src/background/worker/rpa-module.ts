@@ -4,12 +4,13 @@
  * once it is ready. Runs answer the page that asked, with progress lines that carry the run's
  * execution id.
  */
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { archiveLimitsOf, type ArchiveLimits } from '../../contracts/config';
 import { CRX_BROWSER_TYPES, type RpaDebugInfo, type RpaRunRequest } from '../../contracts/worker';
 import { liveWindow, type HostContext, type SettingsStoreLike, type WindowPoolLike } from '../ipc/context';
 import { errorMessage, type Logger, type Registrar, type Sender } from '../ipc/registrar';
 import type { ShellWindow } from '../shell/port';
+import { readCaFiles } from '../net/trusted-https';
 import { sendToPage } from '../windows/send';
 import { createProcessPort, type ProcessPort } from './process-port';
 import { RpaWorker, type RpaWorkerTimings } from './rpa-worker';
@@ -46,13 +47,20 @@ export interface RpaPreparationDeps {
   logger: Logger;
   timings?: Partial<RpaWorkerTimings>;
   storeTimeoutMs?: number;
+  /** Limits of the worker archive; the defaults when absent. */
+  archiveLimits?: ArchiveLimits;
 }
 
 /** The state the module keeps: the one worker, and whether its preparation has finished. */
 export interface RpaState {
   worker: RpaWorker | undefined;
   workerReady: boolean;
+  /** Why the preparation ended without a worker, once it has. */
+  failure?: string;
 }
+
+/** What a run answers while no worker is ready. */
+export const WORKER_NOT_READY = 'worker还未准备好';
 
 function storedToken(settings: SettingsStoreLike): string {
   const token = settings.get('setting.token');
@@ -76,12 +84,17 @@ export async function killStaleWorkers(processes: ProcessPort, programPath: stri
   }
 }
 
-function registerRuns(registrar: Pick<Registrar, 'handle'>, worker: RpaWorker, logger: Logger): void {
+function registerRuns(registrar: Pick<Registrar, 'handle'>, worker: RpaWorker, logger: Logger, state: RpaState): void {
+  /** A run before the worker is ready says so, rather than reaching a worker that does not answer. */
+  const readyWorker = (): RpaWorker => {
+    if (!state.workerReady) throw new Error(WORKER_NOT_READY);
+    return worker;
+  };
   registrar.handle('rpa-graph/debug', async (request: RpaRunRequest, sender) => {
     const executionId = typeof request?.executionId === 'string' ? request.executionId : undefined;
     sendDebugInfo(sender, { status: 'success', message: '开始执行RPA', executionId });
     try {
-      const { outputs, summary } = await worker.exec(request?.variable, request?.appCasePath, request?.graphPath, request?.tenantId);
+      const { outputs, summary } = await readyWorker().exec(request?.variable, request?.appCasePath, request?.graphPath, request?.tenantId);
       sendDebugInfo(sender, { status: 'success', message: '执行成功！', result: outputs, executionId });
       return { outputs, summary };
     } catch (error) {
@@ -94,7 +107,7 @@ function registerRuns(registrar: Pick<Registrar, 'handle'>, worker: RpaWorker, l
 
   registrar.handle('rpa-graph/result', async (request: RpaRunRequest) => {
     try {
-      return await worker.execResult(request?.variable, request?.graphPath, request?.tenantId);
+      return await readyWorker().execResult(request?.variable, request?.graphPath, request?.tenantId);
     } catch (error) {
       logger.warn(`RPA result run failed: ${errorMessage(error)}`);
       return false;
@@ -102,7 +115,7 @@ function registerRuns(registrar: Pick<Registrar, 'handle'>, worker: RpaWorker, l
   });
 
   registrar.handle('ai-graph/debug', async (request) => {
-    const { outputs } = await worker.exec(request?.variable, request?.appCasePath, request?.graphPath, request?.tenantId);
+    const { outputs } = await readyWorker().exec(request?.variable, request?.appCasePath, request?.graphPath, request?.tenantId);
     return outputs;
   });
 }
@@ -115,6 +128,7 @@ function registerRuns(registrar: Pick<Registrar, 'handle'>, worker: RpaWorker, l
 export async function initRpaWorker(deps: RpaPreparationDeps, state: RpaState): Promise<boolean> {
   const { registrar, settings, mainApp, files, processes, logger } = deps;
   registrar.handle('rpa-graph/status', () => state.workerReady);
+  registrar.handle('rpa-graph/init-failure', () => (state.workerReady ? null : (state.failure ?? null)));
   const worker = new RpaWorker({
     files,
     processes,
@@ -130,11 +144,12 @@ export async function initRpaWorker(deps: RpaPreparationDeps, state: RpaState): 
         settings,
         logger,
         requestTimeoutMs: deps.storeTimeoutMs,
+        archiveLimits: deps.archiveLimits,
       }),
     onProcessStarted: (started) => mainApp.trackWorkerProcess?.(started),
   });
   state.worker = worker;
-  registerRuns(registrar, worker, logger);
+  registerRuns(registrar, worker, logger, state);
 
   await killStaleWorkers(processes, files.program, logger);
   try {
@@ -142,6 +157,7 @@ export async function initRpaWorker(deps: RpaPreparationDeps, state: RpaState): 
     await worker.start();
   } catch (error) {
     logger.error(`The RPA worker could not be prepared: ${errorMessage(error)}`);
+    state.failure = errorMessage(error);
     return false;
   }
   mainApp._worker = worker;
@@ -155,19 +171,6 @@ export function crxFolder(programFolder: string, type: unknown): string {
     throw new Error(`Unknown browser type: ${JSON.stringify(String(type)).slice(0, 40)}`);
   }
   return path.join(programFolder, 'lib', 'rpa-extension', String(type));
-}
-
-/** Reads the extra certificate authorities of the configuration; an unreadable file is logged. */
-function readCaFiles(files: string[] | undefined, logger: Logger): string[] {
-  const texts: string[] = [];
-  for (const file of files ?? []) {
-    try {
-      texts.push(readFileSync(file, 'utf8'));
-    } catch (error) {
-      logger.warn(`The certificate authority ${file} cannot be read: ${errorMessage(error)}`);
-    }
-  }
-  return texts;
 }
 
 /**
@@ -193,18 +196,28 @@ export function createRpaModule(options: RpaModuleOptions = {}) {
           storeAddress: context.config.services.store,
           ca: readCaFiles(context.config.extraCaFiles, logger),
           logger,
-          timings: options.timings,
+          timings: { ...readyTimeout(context.config.worker?.readyTimeoutMs), ...options.timings },
           storeTimeoutMs: options.storeTimeoutMs,
+          archiveLimits: archiveLimitsOf(context.config),
         },
         state,
       );
-      if (!ready) return;
+      if (!ready) {
+        // The main window's notice of the preparation ends with its failure.
+        const main = liveWindow(context.windowPool.mainWindow);
+        if (main) sendToPage(main, 'rpaInitFailed', { message: state.failure ?? '' });
+        return;
+      }
       setTimeout(() => {
         const main: ShellWindow | null = liveWindow(context.windowPool.mainWindow);
         if (main) sendToPage(main, 'rpaInitOk');
       }, options.rpaInitOkDelayMs ?? RPA_INIT_OK_DELAY_MS);
     },
   };
+}
+
+function readyTimeout(ms: number | undefined): Partial<RpaWorkerTimings> {
+  return ms === undefined ? {} : { readyTimeoutMs: ms };
 }
 
 /** The module as the host's start-up calls it. */

@@ -32,8 +32,8 @@ async function statusServer(answer: (count: number) => [number, unknown]) {
 async function workerOn(port: number, timings: Partial<ConstructorParameters<typeof RpaWorker>[0]['timings']> = {}) {
   const userData = await mkdtemp(path.join(os.tmpdir(), 'brisen-rpa-worker-'));
   const files = workerFiles(userData);
-  // The listener here is this test process; the port says it runs the worker program.
-  const processes = { platform: 'linux', listenerOf: async () => ({ pid: 2, program: files.program }) } as unknown as ProcessPort;
+  // The listener here is this test process, standing for the worker process this run started.
+  const processes = { platform: 'linux', listenerOf: async () => ({ pid: process.pid, program: files.program }), parentOf: async () => null } as unknown as ProcessPort;
   const worker = new RpaWorker({
     files,
     processes,
@@ -43,6 +43,7 @@ async function workerOn(port: number, timings: Partial<ConstructorParameters<typ
     timings: { pollIntervalMs: 5, ...timings },
   });
   worker._baseUrl = `http://127.0.0.1:${port}`;
+  worker._workerProcessId = process.pid;
   const graphPath = path.join(userData, 'varnelXML');
   await writeFile(graphPath, '<definitions/>');
   return { worker, graphPath, casePath: path.join(userData, 'cases') };

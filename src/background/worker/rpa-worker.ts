@@ -4,11 +4,13 @@
  *
  * Every wait is bounded: the readiness ping gives up after a number of tries (and ends the process
  * it started), a task's status is polled one request after another with a deadline and a cap on
- * consecutive failures. The login token goes to the port only once the process listening there is
- * known to run the worker program from the worker folder.
+ * consecutive failures. The worker is always the process this run started, with an environment
+ * the host builds: a program found listening on the worker's port is never used, and the login
+ * token goes to the port only while the process listening there is the one this run started (or a
+ * process it started in turn).
  */
 import { openAsBlob } from 'node:fs';
-import { mkdir, realpath, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { customAlphabet } from 'nanoid';
 import { assertSafeId, joinInside, safeSegment, UnsafePathError } from '../../contracts/paths';
@@ -22,7 +24,7 @@ import type {
   WorkerTaskStatus,
 } from '../../contracts/worker';
 import { errorMessage, type Logger } from '../ipc/registrar';
-import { runsProgram, type LaunchedProcess, type ProcessPort } from './process-port';
+import { descendsFrom, workerEnvironment, type LaunchedProcess, type ProcessPort } from './process-port';
 import { readWorkerPort, type WorkerFiles } from './worker-files';
 
 export interface RpaWorkerTimings {
@@ -32,6 +34,8 @@ export interface RpaWorkerTimings {
   pingLimit: number;
   /** One ping's time-out. */
   pingTimeoutMs: number;
+  /** How long a started worker may take to answer at all; it is given up after that. */
+  readyTimeoutMs: number;
   /** Between two status requests of a task. */
   pollIntervalMs: number;
   /** How long a task may run before the run gives up on it. */
@@ -48,6 +52,7 @@ export const DEFAULT_TIMINGS: RpaWorkerTimings = {
   pingIntervalMs: 1000,
   pingLimit: 300,
   pingTimeoutMs: 5000,
+  readyTimeoutMs: 2 * 60 * 1000,
   pollIntervalMs: 1000,
   pollDeadlineMs: 6 * 60 * 60 * 1000,
   maxPollFailures: 30,
@@ -142,10 +147,10 @@ export class RpaWorker {
     return this.deps.install();
   }
 
-  async ping(): Promise<boolean> {
+  async ping(timeoutMs = this.timings.pingTimeoutMs): Promise<boolean> {
     if (!this._baseUrl) return false;
     try {
-      const reply = await fetch(`${this._baseUrl}/`, { signal: AbortSignal.timeout(this.timings.pingTimeoutMs) });
+      const reply = await fetch(`${this._baseUrl}/`, { signal: AbortSignal.timeout(Math.max(1, timeoutMs)) });
       await reply.body?.cancel();
       return reply.status === 200;
     } catch {
@@ -154,32 +159,38 @@ export class RpaWorker {
     }
   }
 
-  /** Pings until the worker answers; gives up after the limit or when the started process ends. */
+  /**
+   * Pings until the worker answers; gives up after the limit of pings, once `readyTimeoutMs` has
+   * passed (no ping outlasts it), or when the started process ends.
+   */
   async ensure(): Promise<void> {
     let ended = false;
     void this.launched?.exited.then(() => (ended = true));
+    const deadline = Date.now() + this.timings.readyTimeoutMs;
     for (let tries = 0; tries < this.timings.pingLimit; tries += 1) {
-      await sleep(this.timings.pingIntervalMs);
+      await sleep(Math.min(this.timings.pingIntervalMs, Math.max(0, deadline - Date.now())));
       if (ended) throw new WorkerError('The worker program ended before it answered');
-      if (await this.ping()) return;
+      const left = deadline - Date.now();
+      if (left <= 0) break;
+      if (await this.ping(Math.min(this.timings.pingTimeoutMs, left))) return;
     }
+    if (Date.now() >= deadline) throw new WorkerError(`The worker did not answer within ${this.timings.readyTimeoutMs / 1000} s`);
     throw new WorkerError(`The worker did not answer after ${this.timings.pingLimit} pings`);
   }
 
-  /** Uses the worker already listening on the port of `prod.env`, or starts it and waits for it. */
+  /**
+   * Starts the worker program on the port of `prod.env` and waits for it. A program already
+   * listening there is not used: it is logged, and the worker started here, which cannot take the
+   * port then, fails the preparation.
+   */
   async start(): Promise<void> {
     const port = await readWorkerPort(this.deps.files);
     this._baseUrl = `http://127.0.0.1:${port}`;
-    if (await this.ping()) {
-      try {
-        await this.verifyListener();
-      } catch (error) {
-        this._baseUrl = undefined;
-        throw error;
-      }
-      return;
-    }
-    const launched = await this.deps.processes.launch(this.deps.files.program, this.deps.files.folder);
+    const { processes } = this.deps;
+    const holder = await processes.listenerOf(port).catch(() => null);
+    if (holder) this.deps.logger.warn(`Port ${port} is held by a program this run did not start (pid ${holder.pid}); it is not used`);
+    const env = workerEnvironment(process.env, processes.platform);
+    const launched = await processes.launch(this.deps.files.program, this.deps.files.folder, env);
     this.launched = launched;
     this.deps.logger.info('--------------pid--------------');
     this.deps.logger.info(String(launched.pid));
@@ -196,19 +207,19 @@ export class RpaWorker {
     } catch (error) {
       await this.kill();
       this._baseUrl = undefined;
+      if (holder) throw new WorkerError(`The worker could not take port ${port}: a program this run did not start holds it (pid ${holder.pid})`, { cause: error });
       throw error;
     }
   }
 
-  /** Refuses a port whose listener is not the worker program of the worker folder. */
+  /** Refuses a port whose listener is not the worker process this run started, or a process it started. */
   async verifyListener(): Promise<void> {
     const port = Number(new URL(this._baseUrl ?? 'http://127.0.0.1:0').port);
+    const own = this._workerProcessId;
     const listener = await this.deps.processes.listenerOf(port).catch(() => null);
-    const real = (file: string) => realpath(file).catch(() => file);
-    const program = await real(this.deps.files.program);
-    const runs = listener?.program ? { ...listener, program: await real(listener.program) } : listener;
-    if (!runs || !runsProgram(runs, program, this.deps.processes.platform)) {
-      throw new WorkerError(`Port ${port} is not served by the worker program; the worker is not used`);
+    if (own === undefined || !listener || !(await descendsFrom(this.deps.processes, listener.pid, own))) {
+      const by = listener ? `pid ${listener.pid}` : 'no process that can be found';
+      throw new WorkerError(`Port ${port} is served by ${by}, not by the worker this run started; the worker is not used`);
     }
   }
 

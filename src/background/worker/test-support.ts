@@ -5,13 +5,13 @@
  */
 import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { ensureTestCa, type TestCa } from '../../../stand-ins/ca';
 import type { WorkerRelease } from '../../../stand-ins/catalogue';
 import { rpaWorkerRelease, type WorkerScript } from '../../../stand-ins/rpa-worker/archive';
 import { StoreStandIn } from '../../../stand-ins/store';
+import { freePort } from '../../../stand-ins/ports';
 import { TokenBook } from '../../../stand-ins/tokens';
 import { defaultConfiguration, type AppConfiguration } from '../../contracts/config';
 import type { HostContext, WindowPoolLike } from '../ipc/context';
@@ -19,13 +19,7 @@ import type { Logger, Registrar, Sender } from '../ipc/registrar';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../shell/memory';
 import type { RpaHostApp } from './rpa-module';
 
-export async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
+export { freePort };
 
 export interface TestStore {
   ca: TestCa;

@@ -7,12 +7,14 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { readFile, rename, rm, stat } from 'node:fs/promises';
+import { rename, rm, stat } from 'node:fs/promises';
 import https from 'node:https';
 import path from 'node:path';
-import { rootCertificates } from 'node:tls';
+import { trustingAgent } from '../net/trusted-https';
 import { extractZip } from '../packages/zip';
 import type { Logger } from '../ipc/registrar';
+import type { ArchiveLimits } from '../../contracts/config';
+import { exactName, removeLeftovers, stagingFolderNames } from '../apps/leftovers';
 import { WORKER_ENV_NAME, WORKER_PROGRAM_NAME, isWorkerInstalled, type WorkerFiles } from './worker-files';
 
 export const WORKER_HASH_KEY = 'cache.rpa_worker.md5';
@@ -30,6 +32,8 @@ export interface WorkerDownloadDeps {
   logger: Logger;
   /** Time-out of one request without progress. */
   requestTimeoutMs?: number;
+  /** Limits of the worker archive; the defaults when absent. */
+  archiveLimits?: ArchiveLimits;
 }
 
 export class WorkerDownloadError extends Error {
@@ -43,10 +47,6 @@ interface Reply {
 
 const TEN_MINUTES = 10 * 60 * 1000;
 const MD5_FORM = /^[0-9a-f]{32}$/i;
-
-function agentFor(ca: string[]): https.Agent | undefined {
-  return ca.length > 0 ? new https.Agent({ ca: [...rootCertificates, ...ca] }) : undefined;
-}
 
 function storeUrl(storeAddress: string, route: string): URL {
   let url: URL;
@@ -114,8 +114,12 @@ async function exists(file: string): Promise<boolean> {
 export async function ensureWorkerInstalled(deps: WorkerDownloadDeps): Promise<{ folder: string; program: string }> {
   const { files, logger } = deps;
   const timeoutMs = deps.requestTimeoutMs ?? TEN_MINUTES;
-  const agent = agentFor(deps.ca);
+  const agent = trustingAgent(deps.ca);
   const done = { folder: files.folder, program: files.program };
+
+  // What a run killed in the middle of a download left: the archive and a half-unpacked worker.
+  await removeLeftovers(files.userData, [stagingFolderNames(path.basename(files.folder))], undefined, 'folder');
+  await removeLeftovers(files.userData, [exactName(path.basename(files.archive))]);
 
   const stored = deps.settings.get(WORKER_HASH_KEY);
   const installed = await isWorkerInstalled(files);
@@ -147,7 +151,7 @@ export async function ensureWorkerInstalled(deps: WorkerDownloadDeps): Promise<{
       throw new WorkerDownloadError('The downloaded worker does not match the hash the store reported');
     }
 
-    await extractZip(await readFile(files.archive), staging);
+    await extractZip({ file: files.archive }, staging, deps.archiveLimits);
     if (!(await exists(path.join(staging, WORKER_PROGRAM_NAME))) || !(await exists(path.join(staging, WORKER_ENV_NAME)))) {
       throw new WorkerDownloadError('The worker archive holds no worker program');
     }

@@ -1,6 +1,6 @@
 /**
  * Shell services not tied to one window kind: window buttons, reload and relaunch, the context
- * menu, URL download, the online test, dialogs, the settings store, and the entry channels of the
+ * menu, external links, URL download, the online test, dialogs, the settings store, and the entry channels of the
  * browser extension.
  */
 import { oneway, request, sync } from '../channel';
@@ -42,6 +42,8 @@ export interface SettingsSetRequest {
 }
 
 export const hubChannels = {
+  /** Opens an http, https or mailto address in the system browser; anything else is refused. */
+  openExternal: oneway<{ url: string }>(),
   WIN_MAXIMIZE: oneway(),
   RELOAD_WINDOW: oneway<ReloadRequest | void>(),
   RELAUNCH: oneway(),

@@ -4,10 +4,11 @@
  */
 import type { ChannelKind, ChannelSpec } from '../channel';
 import { bridgeChannels } from './bridge';
-import { pageRuntimePendingChannels } from './page-runtime-pending';
+import { pageLogChannels } from './page-log';
 import { hubChannels } from './hub';
 import { appsChannels } from './apps';
 import { fileToolsChannels } from './file-tools';
+import { pdfChannels } from './pdf';
 import { servicesPendingChannels } from './services-pending';
 import { packagesChannels } from './packages';
 import { mainWindowChannels } from './main-window';
@@ -15,13 +16,15 @@ import { windowsChannels } from './windows';
 import { fileLibraryChannels } from './file-library';
 import { workerChannels } from './worker';
 import { screenshotsChannels } from './screenshots';
+import { updaterChannels } from './updater';
 
 export const channels = {
   ...bridgeChannels,
-  ...pageRuntimePendingChannels,
+  ...pageLogChannels,
   ...hubChannels,
   ...appsChannels,
   ...fileToolsChannels,
+  ...pdfChannels,
   ...servicesPendingChannels,
   ...packagesChannels,
   ...mainWindowChannels,
@@ -29,6 +32,7 @@ export const channels = {
   ...fileLibraryChannels,
   ...workerChannels,
   ...screenshotsChannels,
+  ...updaterChannels,
 } as const;
 
 export type Channels = typeof channels;

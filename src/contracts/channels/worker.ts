@@ -16,8 +16,12 @@ export const workerChannels = {
   'ai-graph/debug': request<AiGraphRequest, RpaOutput[]>(),
   /** The folder of the browser extension's files for a browser type ("chrome"). */
   'application/getCRXFolder': request<{ type: string }, string>(),
+  /** Why the worker's preparation ended without a worker; null while it runs or once the worker is ready. */
+  'rpa-graph/init-failure': request<void, string | null>(),
   /** To the main window: the worker is ready. */
   rpaInitOk: toPage(),
+  /** To the main window: the worker could not be prepared (the reason); runs say it is not ready. */
+  rpaInitFailed: toPage<{ message: string }>(),
   /** To the page that asked for a run: one progress line. */
   'robot-rpa/debug-info': toPage<RpaDebugInfo>(),
 } as const;

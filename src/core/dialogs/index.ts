@@ -1,6 +1,6 @@
 /** The three dialog plugins, provided to every component under their function names. */
 import type { App } from 'vue';
-import Antd from 'ant-design-vue';
+import { installKit } from '../entry/kit';
 import EmailClassModal from './EmailClassModal.vue';
 import EmailModal from './EmailModal.vue';
 import ResultPathModal from './ResultPathModal.vue';
@@ -8,7 +8,7 @@ import { createDialogPlugin } from './plugin';
 
 /** Dialogs are applications of their own: they get the UI kit as the main one does. */
 const withKit = (dialog: App) => {
-  dialog.use(Antd);
+  installKit(dialog);
 };
 
 export const emailModalPlugin = createDialogPlugin('openEmailModal', EmailModal, withKit);

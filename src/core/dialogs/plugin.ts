@@ -2,7 +2,8 @@
  * Dialog plugins: each mounts its dialog as an application of its own on a host element appended to
  * the page body, and keeps at most one such host (and instance) at a time.
  */
-import { createApp, type App, type Component, type ComponentPublicInstance } from 'vue';
+import { createApp, h, ref, type App, type Component, type ComponentPublicInstance } from 'vue';
+import { KitTexts } from '../entry/kit';
 
 export const DEFAULT_DIALOG_ID = 'emailModal_1';
 
@@ -33,10 +34,14 @@ export function createDialogPlugin(name: string, component: Component, configure
     const host = document.createElement('div');
     document.body.appendChild(host);
     const entry = { app: undefined as unknown as App, host };
-    entry.app = createApp(component, { ...given, modelValue: true, remove: () => close(entry) });
+    // Rendered inside the kit's text settings, as the main application is.
+    const dialog = ref<ComponentPublicInstance | null>(null);
+    const dialogProps = { ...given, modelValue: true, remove: () => close(entry) };
+    entry.app = createApp({ render: () => h(KitTexts, null, () => h(component, { ...dialogProps, ref: dialog })) });
     configure?.(entry.app);
     live = entry;
-    return entry.app.mount(host);
+    const root = entry.app.mount(host);
+    return dialog.value ?? root;
   };
 
   return {

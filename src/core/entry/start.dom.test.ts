@@ -1,10 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import type { App } from 'vue';
 import { message } from 'ant-design-vue';
 import { installTestBridge, type TestBridge } from '../platform/node';
 import { NoAuthService, StoreService } from '../services';
 import { openApplicationPage } from '../utils/cases';
+import { confirmDialog } from '../utils/confirm';
 import { router } from '../router';
 import { startPageRuntime } from './start';
 
@@ -57,6 +58,22 @@ describe('startPageRuntime', () => {
   it('writes console output to the log, without credentials', () => {
     console.info('login with', { password: 'p4ss' });
     expect(t.host.callsOf('writeLog').at(-1)!.payload).toEqual({ level: 'info', text: 'login with {"password":"[redacted]"}' });
+  });
+
+  it('shows button texts as they are written: the login button and the confirmation dialog', async () => {
+    await router.push('/login');
+    await flushPromises();
+    const submit = document.querySelector('[data-page="Login"] .submit');
+    expect(submit?.textContent?.trim()).toBe('登陆');
+    await router.push('/loading');
+
+    const dialog = confirmDialog('是否要退出登录吗?', () => undefined);
+    await flushPromises();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const buttons = [...document.querySelectorAll('.ant-modal-confirm-btns .ant-btn')].map((b) => b.textContent);
+    expect(buttons).toEqual(['取消', '确认']);
+    dialog.destroy();
+    await vi.waitFor(() => expect(document.querySelectorAll('.ant-modal-confirm')).toHaveLength(0), { timeout: 3000 });
   });
 
   it('filters error toasts on the kit object itself', async () => {

@@ -7,13 +7,13 @@ import 'jspreadsheet-ce/dist/jspreadsheet.css';
 import 'jsuites/dist/jsuites.css';
 import './page.css';
 import { createApp, type App as VueApp } from 'vue';
-import Antd from 'ant-design-vue';
 import { router } from '../router';
 import { installDirectives } from '../directives';
 import { dialogPlugins } from '../dialogs';
 import { openApplicationPage } from '../utils/cases';
 import '../utils/message';
 import App from './App.vue';
+import { installKit } from './kit';
 import { setupGlobals } from './globals';
 import { createStateStore } from '../store';
 
@@ -21,7 +21,7 @@ export function startPageRuntime(mountPoint: string | Element = '#app'): VueApp 
   // The login guard came with the router, before the application exists.
   const app = createApp(App);
   app.use(router);
-  app.use(Antd);
+  installKit(app);
   app.use(createStateStore());
   setupGlobals(app);
   installDirectives(app);

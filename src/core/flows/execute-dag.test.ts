@@ -94,7 +94,7 @@ describe('executeDag', () => {
       ['a.pdf', 'b.pdf', 'c.pdf'].map((name) => [{ field: 'default', name, type: 'application/octet-stream', text: name }]),
     );
     expect(options).toMatchObject({ taskResult: 'success', pages: 0 });
-    expect(statuses).toEqual(['success']);
+    expect(statuses).toEqual(['waiting', 'success']);
     expect(t.host.calls.map((c) => `${c.kind} ${c.channel}`)).toEqual(['invoke readFile', 'invoke readFile', 'invoke readFile', 'invoke openApplication', 'send clearOptions']);
     expect(t.host.callsOf('clearOptions')[0].payload).toEqual({ caseId: 'case1' });
   });
@@ -115,7 +115,7 @@ describe('executeDag', () => {
     const options = runOptions('application.ocr', await files(), { inputs });
     await expect(executor({ 'application.ocr': succeeds() })(options)).resolves.toBe(false);
     expect(seen).toEqual([]);
-    expect(statuses).toEqual(['failed']);
+    expect(statuses).toEqual(['waiting', 'failed']);
     expect(posted.map((p) => [p.record.executionStatus, p.record.pages])).toEqual([['failed', 0]]);
     expect(t.host.callsOf('clearOptions')).toHaveLength(1);
   });
@@ -137,7 +137,7 @@ describe('executeDag', () => {
     expect([shot.path, folder.path, link].map(existsSync)).toEqual([false, false, false]);
     expect([outside.path, otherApp.path].map(existsSync)).toEqual([true, true]);
     expect(posted.map((p) => [p.record.executionStatus, p.record.pages])).toEqual([['failed', 0]]);
-    expect(statuses).toEqual(['failed']);
+    expect(statuses).toEqual(['waiting', 'failed']);
   });
 
   it('leaves temporary inputs alone when the run does not say they are temporary', async () => {
@@ -160,7 +160,9 @@ describe('executeDag', () => {
     ['application.commonAi', undefined, true, 0],
   ] as const)('reports the pages of a %s run (flow answers %j, success %s) as %i', async (schema, result, ok, pages) => {
     const run = executor({ [schema]: ok ? succeeds(result) : fails });
-    await expect(run(runOptions(schema, [await inputFile('a.pdf')]))).resolves.toBe(ok);
+    const options = runOptions(schema, [await inputFile('a.pdf')]);
+    await expect(run(options)).resolves.toBe(ok);
+    expect(options.failureReason).toBe(ok ? undefined : 'service down');
     expect(posted[0].record.pages).toBe(pages);
     expect(posted[0].record.executionStatus).toBe(ok ? 'success' : 'failed');
   });
@@ -203,7 +205,7 @@ describe('executeDag', () => {
     const run = executor({ 'application.ocr': succeeds() });
     await expect(run(runOptions('application.rpa', [shot], { temp: true }))).resolves.toBe(false);
     await expect(run(runOptions('toString', [], {}))).resolves.toBe(false);
-    expect(statuses).toEqual(['failed', 'failed']);
+    expect(statuses).toEqual(['waiting', 'failed', 'waiting', 'failed']);
     expect(posted).toEqual([]);
     expect(existsSync(shot.path)).toBe(false);
     expect(t.host.callsOf('clearOptions')).toHaveLength(2);
@@ -213,7 +215,7 @@ describe('executeDag', () => {
   it('keeps a successful run successful when stamping the app as opened fails', async () => {
     t.host.answer('openApplication', () => Promise.reject(new Error('meta locked')));
     await expect(executor({ 'application.ocr': succeeds() })(runOptions('application.ocr', [await inputFile('a.pdf')]))).resolves.toBe(true);
-    expect(statuses).toEqual(['success']);
+    expect(statuses).toEqual(['waiting', 'success']);
     expect(posted[0].record.executionStatus).toBe('success');
   });
 
@@ -232,23 +234,39 @@ describe('executeDag', () => {
     await run(runOptions('application.ocr', [], { caseId: 'case2' }));
     finishOld();
     await expect(old).resolves.toBe(true);
-    expect(statuses).toEqual(['failed']);
+    expect(statuses).toEqual(['waiting', 'waiting', 'failed']);
     expect(t.host.callsOf('clearOptions').map((c) => c.payload)).toEqual([{ caseId: 'case2' }, { caseId: 'case1' }]);
   });
 
-  it('leaves the "waiting" of a newer launch alone when an older run of the store ends', async () => {
+  it('gives a run its end whatever else wrote the status meanwhile; only a newer run takes it over', async () => {
     const store = createStateStore({ host: t.host, path: path, settings: { get: async () => undefined, set: async () => {} }, notifier: { toast: () => {} } });
-    let release!: () => void;
-    t.host.answerOnce('readFile', () => new Promise<Uint8Array>((resolve) => (release = () => resolve(new Uint8Array([1])))));
+    const held = () => {
+      let release!: () => void;
+      t.host.answerOnce('readFile', () => new Promise<Uint8Array>((resolve) => (release = () => resolve(new Uint8Array([1])))));
+      return () => release;
+    };
+    // The frame's close writes "waiting" while the run goes on: the run's end still shows.
+    const first = held();
     store.commit('application/SET_STATUS', 'waiting');
+    const run = store.dispatch('application/executeDag', runOptions('application.ocr', [{ path: '/x/a.pdf', name: 'a.pdf' }]));
+    await vi.waitFor(() => expect(first()).toBeTypeOf('function'));
+    store.commit('application/SET_STATUS', 'waiting');
+    first()();
+    await expect(run).resolves.toBe(false);
+    expect(store.getters['application/status']).toBe('failed');
+
+    // A newer run started: the older one's end leaves the newer one's "waiting" alone.
+    const older = held();
     const old = store.dispatch('application/executeDag', runOptions('application.ocr', [{ path: '/x/a.pdf', name: 'a.pdf' }]));
-    await vi.waitFor(() => expect(release).toBeTypeOf('function'));
-    store.commit('application/SET_STATUS', 'waiting');
-    release();
+    await vi.waitFor(() => expect(older()).toBeTypeOf('function'));
+    const newer = held();
+    const next = store.dispatch('application/executeDag', runOptions('application.ocr', [{ path: '/x/b.pdf', name: 'b.pdf' }], { caseId: 'case2' }));
+    await vi.waitFor(() => expect(newer()).toBeTypeOf('function'));
+    older()();
     await expect(old).resolves.toBe(false);
     expect(store.getters['application/status']).toBe('waiting');
-
-    await expect(store.dispatch('application/executeDag', runOptions('application.ocr', [], { caseId: 'case2' }))).resolves.toBe(false);
+    newer()();
+    await expect(next).resolves.toBe(false);
     expect(store.getters['application/status']).toBe('failed');
   });
 });

@@ -4,10 +4,10 @@
  * stamps the app as opened, removes temporary inputs, posts the usage record and empties the
  * host's options slot.
  *
- * The run status and the options slot belong to the case of the run: when a newer run has been
- * announced ("waiting") or started in the window meanwhile, an older run's end leaves the status
- * alone, and its `clearOptions` names its own case so the host keeps a slot that a newer launch has
- * filled.
+ * The run status and the options slot belong to the run: the window's status is the newest run's,
+ * so an older run's end leaves it alone once a newer run has started in the window (other status
+ * writes, such as the frame's "waiting" on close, never cost a run its end); and its `clearOptions`
+ * names its own case so the host keeps a slot that a newer launch has filled.
  */
 import type { RunFile, RunOptions } from '@/contracts/apps';
 import { assertSafeId, isStrictlyInside, joinInside } from '@/contracts/paths';
@@ -25,6 +25,8 @@ export interface DagRunOptions extends RunOptions {
   pages?: number;
   /** The apps folder, when the options came from the host's slot. */
   appFolderPath?: string;
+  /** Why the run failed (the service's message or the check that failed), for the page to show. */
+  failureReason?: string;
 }
 
 export interface DagDeps {
@@ -33,8 +35,6 @@ export interface DagDeps {
   flows?: Readonly<Record<string, Flow>>;
   /** Posts the usage record (the logging service's unless a test gives its own). */
   postUsageLog?: (options: UsageRunOptions, startTime: Date, endTime: Date) => Promise<void>;
-  /** Counts the window's status writes: a write after a run began (a newer run's "waiting") outranks that run's end. */
-  statusVersion?: () => number;
 }
 
 export type StatusCommit = (type: 'SET_STATUS', status: RunStatus) => void;
@@ -101,21 +101,22 @@ function pagesOf(result: unknown): number {
   return typeof pages === 'number' && Number.isFinite(pages) && pages !== 0 ? pages : 0;
 }
 
-/** The `executeDag` of one window's store: it remembers which case the window started last. */
+/** The `executeDag` of one window's store: it remembers which run the window started last. */
 export function createDagExecutor(deps: DagDeps) {
   const flows = deps.flows ?? flowBySchema;
   const post = deps.postUsageLog ?? postUsageLog;
-  let latestCase: string | undefined;
+  let latestRun = 0;
 
   return async function executeDag(commit: StatusCommit, options?: DagRunOptions): Promise<boolean | undefined> {
     if (!options) return undefined;
     const startTime = new Date();
     const caseId = options.caseId;
-    latestCase = caseId;
-    const version = deps.statusVersion?.();
+    const run = ++latestRun;
     const setStatus = (status: RunStatus) => {
-      if (latestCase === caseId && deps.statusVersion?.() === version) commit('SET_STATUS', status);
+      if (latestRun === run) commit('SET_STATUS', status);
     };
+    // The caller announced the run; said again here, so an older run that ended meanwhile never leaves its end on show.
+    setStatus('waiting');
     const flow = flowOf(options.meta?.schema, flows);
     let endTime = startTime;
 
@@ -137,6 +138,7 @@ export function createDagExecutor(deps: DagDeps) {
     } catch (error) {
       console.error(error);
       setStatus('failed');
+      options.failureReason = error instanceof Error ? error.message : String(error);
       options.taskResult = 'failed';
       options.pages = 0;
       endTime = new Date();

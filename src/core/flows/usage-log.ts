@@ -47,7 +47,8 @@ function clients(): { identity: IdentityService; log: LogService } {
   return { identity: holder.identityService, log: holder.logService };
 }
 
-async function currentAccount(): Promise<UserInfo> {
+/** The signed-in account from the identity service; rejects when there is none. */
+export async function currentAccount(): Promise<UserInfo> {
   const { data } = await clients().identity.auth.getInfo();
   if (typeof data !== 'object' || data === null) throw new Error('The user service named no signed-in account.');
   return data;

@@ -1,5 +1,5 @@
 /** Everything a page writes to the console also lands in the program's log file, without credentials. */
-import type { PageLogLevel } from '@/contracts/channels/page-runtime-pending';
+import type { PageLogLevel } from '@/contracts/channels/page-log';
 import { getBridge, hasBridge } from '../platform/bridge';
 import { formatLogLine } from './redact';
 

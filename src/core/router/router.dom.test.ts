@@ -28,7 +28,8 @@ describe('loginGuard', () => {
     expect(logins()).toBe(1);
     expect(router.currentRoute.value.name).toBe('home');
     expect(router.currentRoute.value.matched.map((r) => r.name)).toEqual(['main', 'home']);
-  });
+    // The first navigation loads the home page's lazy chunk, which takes seconds on a busy machine.
+  }, 30_000);
 
   it('going to the login page reads nothing and sends nothing; from there to /register sends again', async () => {
     const router = createAppRouter(createMemoryHistory());

@@ -47,9 +47,12 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-function form(field: string, name: string, text = name): FormData {
+/** A 1 × 1 PNG: a document the runtime stand-in can read (a picture is its own page). */
+const PICTURE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+
+function form(field: string, name: string): FormData {
   const data = new FormData();
-  data.append(field, new Blob([text], { type: 'application/octet-stream' }), name);
+  data.append(field, new Blob([new Uint8Array(PICTURE)], { type: 'application/octet-stream' }), name);
   return data;
 }
 

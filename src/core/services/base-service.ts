@@ -16,8 +16,8 @@ export const LOGIN_WINDOW_DELAY_MS = 2000;
  * Which credential a client sends:
  * - absent: the user token as `x-auth-token: Bearer <token>` (the user, logging and store services);
  * - "runtime": the runtime key as `x-auth-key` (the runtime graph service);
- * - "device": none, and no expired-login rule (the local document camera, which has no use for the
- *   login and must never be handed it).
+ * - "device": none, and no expired-login rule (the local document camera and the declaration
+ *   inspection service, which have no use for the login and must never be handed it).
  */
 export type ServiceType = 'runtime' | 'device' | undefined;
 
@@ -25,6 +25,8 @@ export class BaseService {
   baseUrl: string;
   headers: Record<string, string>;
   readonly type: ServiceType;
+  /** How long a request may take before it fails. */
+  timeoutMs = REQUEST_TIMEOUT_MS;
   protected readonly context: ServiceContext;
   private headersGiven = false;
 
@@ -76,7 +78,7 @@ export class BaseService {
     const client = axios.create({
       baseURL: this.baseUrl,
       allowAbsoluteUrls: false,
-      timeout: REQUEST_TIMEOUT_MS,
+      timeout: this.timeoutMs,
       headers: { ...this.headers },
       validateStatus: () => true,
       httpAgent: this.context.transport?.httpAgent,

@@ -149,6 +149,29 @@ export class DocumentCameraService extends BaseService {
   }
 }
 
+/** What the inspection service is posted: its access token and the declaration message as XML text. */
+export interface InspectEntryRequest {
+  token: string;
+  message: string;
+}
+
+/** The declaration inspection service (plain HTTP). It is never sent a credential of the user. */
+export class InspectionService extends BaseService {
+  constructor(options: ClientOptions = {}) {
+    super(options.baseUrl ?? configuredAddress('inspection'), {}, 'device', options.context);
+  }
+
+  /** Posts one message for audit; answers the reply body as it came (the Base64 text of the audit). */
+  async inspectEntry(request: InspectEntryRequest): Promise<string> {
+    const { data } = await this.instance.post<unknown>('/InspectEntry', request, {
+      headers: { 'Content-Type': 'application/json' },
+      responseType: 'text',
+      transformResponse: (body: unknown) => body,
+    });
+    return typeof data === 'string' ? data : '';
+  }
+}
+
 /** The runtime graph service: uploads, case bindings, workflow runs, outputs, and two presets. */
 export class RuntimeService extends BaseService {
   constructor(options: ClientOptions = {}) {

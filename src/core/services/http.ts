@@ -5,6 +5,16 @@
 
 export const UNKNOWN_NETWORK_ERROR = 'Unknown Network Error';
 export const SESSION_EXPIRED = '身份认证已失效';
+/** A successful reply whose body is not the form the request answers (a proxy's page, say). */
+export const UNREADABLE_REPLY = '服务返回的内容无法识别';
+
+/** A reply of a success status whose body is not of the expected form. */
+export class UnexpectedReplyError extends Error {
+  override name = 'UnexpectedReplyError';
+  constructor() {
+    super(UNREADABLE_REPLY);
+  }
+}
 
 /** A reply with an error status, as the clients reject it. Carries no headers, token or body. */
 export class ServiceError extends Error {
@@ -33,7 +43,7 @@ export function segment(value: string | number): string {
   return encodeURIComponent(String(value));
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && !ArrayBuffer.isView(value) && !(value instanceof ArrayBuffer);
 }
 

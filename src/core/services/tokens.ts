@@ -27,3 +27,11 @@ export async function clearTokens(settings: SettingsAccess = windowServiceContex
   await settings.set(TOKEN_KEY, '');
   await settings.set(RUNTIME_TOKEN_KEY, '');
 }
+
+/**
+ * Whether a login reply's body is a token: one text of visible characters without blanks, as a
+ * header value can carry it. A page of markup or a record is not one.
+ */
+export function isLoginToken(value: unknown): value is string {
+  return typeof value === 'string' && value.length <= 8192 && /^[\x21-\x7e]+$/.test(value);
+}

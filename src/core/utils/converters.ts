@@ -50,6 +50,15 @@ export function base64ToBytes(dataAddress: string): Uint8Array {
   return bytes;
 }
 
+const BASE64_TEXT = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** The bytes of a Base64 text (blanks and line ends aside); null for anything else, the empty text included. */
+export function strictBase64ToBytes(text: unknown): Uint8Array | null {
+  const compact = typeof text === 'string' ? text.replace(/\s+/g, '') : '';
+  if (compact === '' || !BASE64_TEXT.test(compact)) return null;
+  return base64ToBytes(compact);
+}
+
 /** A blob of the bytes that the data address holds, without a MIME type. */
 export function base64toBlob(dataAddress: string): Blob {
   return new Blob([bufferToArrayBuffer(base64ToBytes(dataAddress))]);

@@ -1,11 +1,40 @@
-/** Zip archives and folder removal on the file store, through the page bridge. */
+/** Zip archives, new files and folder removal on the file store, through the page bridge. */
 import JSZip from 'jszip';
+import { joinInside, numberedName } from '@/contracts/paths';
 import { getBridge } from '../platform/bridge';
 import { stamp } from './time';
 
 export type FileRef = string | { path: string };
 
 const pathOf = (file: FileRef) => (typeof file === 'string' ? file : file.path);
+
+/** Gives up after this many taken names rather than trying forever. */
+const MAX_NUMBERED = 10_000;
+
+/**
+ * Writes `data` as a new file `name` in `folder` (created when missing), never replacing one that
+ * exists: on a clash it takes the next free number ("x.pdf", "x (2).pdf", …; `mark` shapes the
+ * number). Answers the full path written.
+ */
+export async function writeNewFile(
+  folder: string,
+  name: string,
+  data: Uint8Array | string,
+  mark?: (n: number) => string,
+): Promise<string> {
+  const { fs, path } = getBridge();
+  await fs.mkdir(folder, { recursive: true });
+  for (let n = 1; n <= MAX_NUMBERED; n++) {
+    const target = joinInside(path, folder, numberedName(name, n, mark));
+    try {
+      await fs.writeFile(target, data, { exclusive: true });
+      return target;
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'EEXIST') throw error;
+    }
+  }
+  throw new Error(`No free name for ${name} in ${folder}`);
+}
 
 /** "a.pdf", then "a(1).pdf", "a(2).pdf" … for further files of the same name. */
 function distinctName(name: string, taken: Set<string>): string {
@@ -19,25 +48,33 @@ function distinctName(name: string, taken: Set<string>): string {
   }
 }
 
+export interface ZippedFiles {
+  zipPath: string;
+  zipName: string;
+  /** The entry names as stored, in the order of the files given. */
+  entries: string[];
+}
+
 /**
- * Packs the files into "<YYYYMMDDHHmmss>.zip" in `folder` (created when missing), each at the top of
- * the archive under its own name; files of the same name get distinct entries.
+ * Packs the files into a new "<YYYYMMDDHHmmss>.zip" in `folder` (created when missing; a further
+ * archive of the same second gets a number), each at the top of the archive under its own name;
+ * files of the same name get distinct entries.
  */
-export async function zipFiles(files: readonly FileRef[], folder: string): Promise<{ zipPath: string; zipName: string }> {
+export async function zipFiles(files: readonly FileRef[], folder: string): Promise<ZippedFiles> {
   const { fs, path } = getBridge();
   const zip = new JSZip();
   const taken = new Set<string>();
+  const entries: string[] = [];
   for (const file of files) {
     const source = pathOf(file);
     const entry = distinctName(path.basename(source), taken);
     taken.add(entry.toLowerCase());
+    entries.push(entry);
     zip.file(entry, await fs.readFile(source));
   }
-  await fs.mkdir(folder, { recursive: true });
-  const zipName = stamp.file() + '.zip';
-  const zipPath = path.join(folder, zipName);
-  await fs.writeFile(zipPath, await zip.generateAsync({ type: 'uint8array', compression: 'DEFLATE' }));
-  return { zipPath, zipName };
+  const bytes = await zip.generateAsync({ type: 'uint8array', compression: 'DEFLATE' });
+  const zipPath = await writeNewFile(folder, stamp.file() + '.zip', bytes);
+  return { zipPath, zipName: path.basename(zipPath), entries };
 }
 
 /** The entry's own type (not its link target's), read from its parent's listing. */

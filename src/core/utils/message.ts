@@ -20,6 +20,16 @@ export function stripRemoteErrorPrefix(input: unknown): string {
   return text.slice(0, at) + text.slice(colon + 1);
 }
 
+/**
+ * A failure text followed by the reason the service (or the check that failed) gave:
+ * "执行失败：<reason>"; the text alone when there is no reason.
+ */
+export function withReason(text: string, reason: unknown): string {
+  const given = reason instanceof Error ? reason.message : typeof reason === 'string' ? reason : '';
+  const shown = stripRemoteErrorPrefix(given).trim();
+  return shown ? `${text}：${shown}` : text;
+}
+
 type ErrorToast = typeof message.error;
 
 const FILTERED = Symbol.for('brisen.filteredErrorToast');

@@ -13,7 +13,7 @@ import type { Logger } from '@/background/ipc/registrar';
 import { browserRegistryConfig } from '@/background/extension/registry-config';
 import { seedLocalRegistry } from '@/background/extension/registry-port';
 import { createSettingsStore } from '@/background/settings/storage';
-import { createChromiumShell, type ChromiumShell } from '@/background/shell/chromium';
+import { createChromiumShell, type ChromiumShell, type ShellScript } from '@/background/shell/chromium';
 import { mimeOf } from '@/background/shell/chromium/routing';
 import type { ShellWindow } from '@/background/shell/port';
 import { defaultConfiguration, type AppConfiguration } from '@/contracts/config';
@@ -75,15 +75,26 @@ export async function createTempRoot(prefix: string): Promise<TempRoot> {
   };
 }
 
+/**
+ * The configuration of a host run without the stand-ins: the defaults without the one address on
+ * a fixed loopback port (the document camera's), so that no test reaches an assistant that runs
+ * beside it. The pages then find the camera not configured, as on a machine without one.
+ */
+export const offlineConfiguration: AppConfiguration = {
+  ...defaultConfiguration,
+  services: { ...defaultConfiguration.services, camera: '' },
+};
+
 /** The configuration headless, on the temporary root folder. */
-export function headlessConfig(root: TempRoot, base: AppConfiguration = defaultConfiguration): AppConfiguration {
+export function headlessConfig(root: TempRoot, base: AppConfiguration = offlineConfiguration): AppConfiguration {
   return { ...base, rootFolder: root.rootFolder, shell: { ...base.shell, headless: true } };
 }
 
 /** The chromium adapter on the temporary root's folders. */
-export function createHeadlessShell(root: TempRoot, config: AppConfiguration, env?: NodeJS.ProcessEnv): ChromiumShell {
+export function createHeadlessShell(root: TempRoot, config: AppConfiguration, script?: ShellScript, env?: NodeJS.ProcessEnv): ChromiumShell {
   return createChromiumShell(config, {
     programFolder,
+    script,
     env,
     userDataFolder: root.userData,
     folders: { documents: root.documents, userData: root.userData },
@@ -116,6 +127,8 @@ export interface HostOptions {
   registry?: 'seeded' | 'empty';
   /** The environment of an X display (DISPLAY set) to run on with real windows; headless without. */
   display?: NodeJS.ProcessEnv;
+  /** Scripted answers of the shell's dialogs and menus. */
+  script?: ShellScript;
   /** Replaces start-up features; `mainApp` answers the host once it is made. */
   features?: (defaults: HostFeatures, context: { shell: ChromiumShell; mainApp: () => MainApp | undefined }) => HostFeatures;
 }
@@ -131,7 +144,7 @@ export interface Host {
 export function launchHost(options: HostOptions): Host {
   const { root, config } = options;
   const logger = options.logger ?? quiet;
-  const shell = createHeadlessShell(root, options.display ? { ...config, shell: { ...config.shell, headless: false } } : config, options.display);
+  const shell = createHeadlessShell(root, options.display ? { ...config, shell: { ...config.shell, headless: false } } : config, options.script, options.display);
   if (options.token != null) createSettingsStore({ folder: root.userData, safeStorage: shell.safeStorage, logger }).set('setting.token', options.token);
   // The features are made before the host they serve: `made` answers it once it exists.
   const made: { mainApp?: MainApp } = {};
@@ -174,6 +187,8 @@ export interface HostRunOptions extends Omit<HostOptions, 'root' | 'config' | 't
   token?: string | true;
   /** Runs after the temporary root exists, before the host starts. */
   prepare?: (root: TempRoot) => Promise<void>;
+  /** Real windows on the display (under Xvfb with a window manager) instead of headless ones. */
+  headful?: boolean;
 }
 
 /** One host over a temporary root with the stand-ins it needs; `stop` ends them all and removes the root. */
@@ -186,7 +201,7 @@ export interface HostRun extends Host {
 }
 
 export async function startHostRun(options: HostRunOptions): Promise<HostRun> {
-  const { prefix, standIns: standInOptions, token, prepare, ...hostOptions } = options;
+  const { prefix, standIns: standInOptions, token, prepare, headful, ...hostOptions } = options;
   const root = await createTempRoot(prefix);
   let standIns: RunningStandIns | undefined;
   let host: Host | undefined;
@@ -199,7 +214,8 @@ export async function startHostRun(options: HostRunOptions): Promise<HostRun> {
     if (standInOptions) standIns = await startStandIns(standInOptions === true ? {} : standInOptions);
     await prepare?.(root);
     await prepareRegistry(root, hostOptions.registry);
-    const config = headlessConfig(root, standIns?.configuration);
+    const headless = headlessConfig(root, standIns?.configuration);
+    const config = headful ? { ...headless, shell: { ...headless.shell, headless: false } } : headless;
     if (token === true && !standIns) throw new Error('An issued token needs the stand-ins');
     const stored = token === true ? standIns!.issueToken() : token;
     // Kept before the wait, so that a start that fails still quits the shell.

@@ -20,6 +20,7 @@ import {
   type BridgeReply,
   type DragStep,
   type HelloReply,
+  type SyncCall,
 } from '../../../core/platform/chromium/protocol';
 import type { IncomingMessage, MessageReceiver, ShellWindow } from '../port';
 import type { BulkEndpoint } from './bulk-endpoint';
@@ -31,6 +32,8 @@ interface FrameState {
   next: number;
   waiting: Map<number, () => void>;
   scope: DocumentScope;
+  page: Page;
+  frame: Frame;
 }
 
 /** How a sync channel's value is found for a window; the default asks the receiver. */
@@ -82,6 +85,8 @@ export class BridgeHost {
   private receiver: MessageReceiver | null = null;
   private readonly waitingForReceiver: Array<() => void> = [];
   private readonly frames = new WeakMap<Frame, FrameState>();
+  /** The greeted documents by id, for their synchronous messages. */
+  private readonly docs = new Map<string, FrameState>();
   private readonly scopes = new Set<DocumentScope>();
   /** The frames of each page that greeted the host, so their documents end with the page. */
   private readonly greetedFrames = new WeakMap<Page, Set<Frame>>();
@@ -92,6 +97,7 @@ export class BridgeHost {
 
   constructor(private readonly deps: BridgeHostDeps) {
     for (const channel of deps.syncChannels) this.sources.set(channel, (window) => this.askReceiver(channel, window));
+    deps.bulk.onSync = (call) => this.syncCall(call);
   }
 
   async install(bridgeCode: string, boot: BridgeBoot): Promise<void> {
@@ -215,6 +221,7 @@ export class BridgeHost {
     endScope(state.scope);
     this.scopes.delete(state.scope);
     this.frames.delete(frame);
+    if (this.docs.get(state.doc) === state) this.docs.delete(state.doc);
   }
 
   private hello(page: Page, frame: Frame, doc: string): HelloReply {
@@ -254,7 +261,9 @@ export class BridgeHost {
       children: new Map(),
     };
     this.scopes.add(scope);
-    this.frames.set(frame, { doc, next: 0, waiting: new Map(), scope });
+    const state: FrameState = { doc, next: 0, waiting: new Map(), scope, page, frame };
+    this.frames.set(frame, state);
+    this.docs.set(doc, state);
     const values = window && this.receiver ? this.syncValues(window, frame.url()) : {};
     if (window && frame === page.mainFrame()) {
       const state = this.sync.get(page) ?? { values: {}, seed: null };
@@ -281,15 +290,45 @@ export class BridgeHost {
       payload: envelope.payload,
       sender: { window: this.deps.windowOf(page), url: frame.url(), isMainFrame: frame === page.mainFrame() },
     };
-    return new Promise((resolve) => {
-      state.waiting.set(envelope.seq, () => resolve(this.dispatch(incoming)));
-      while (state.waiting.has(state.next)) {
-        const start = state.waiting.get(state.next)!;
-        state.waiting.delete(state.next);
-        state.next++;
-        start();
-      }
-    });
+    return new Promise((resolve) => this.inTurn(state, envelope.seq, () => resolve(this.dispatch(incoming))));
+  }
+
+  /** Starts `start` once every message of the document before `seq` has started. */
+  private inTurn(state: FrameState, seq: number, start: () => void): void {
+    state.waiting.set(seq, start);
+    while (state.waiting.has(state.next)) {
+      const next = state.waiting.get(state.next)!;
+      state.waiting.delete(state.next);
+      state.next++;
+      next();
+    }
+  }
+
+  /**
+   * A synchronous message of a document, answered in its turn: after every earlier message of the
+   * document has been handled as far as its handler goes at once (a window action has taken
+   * effect), from the receiver or the host state the channel is mapped to.
+   */
+  private syncCall(call: SyncCall): Promise<BridgeReply> {
+    const state = call && typeof call.doc === 'string' ? this.docs.get(call.doc) : undefined;
+    if (!state || this.frames.get(state.frame) !== state) return Promise.resolve({ ok: false, error: 'this document has not greeted the host' });
+    if (!Number.isInteger(call.seq) || call.seq < state.next || state.waiting.has(call.seq)) return Promise.resolve({ ok: false, error: 'malformed bridge call' });
+    return new Promise((resolve) =>
+      this.inTurn(state, call.seq, () => {
+        try {
+          const window = this.deps.windowOf(state.page);
+          const source = this.sources.get(String(call.channel));
+          const sender = { window, url: state.frame.url(), isMainFrame: state.frame === state.page.mainFrame() };
+          const value =
+            source && window && sender.isMainFrame
+              ? source(window)
+              : this.receiver?.receiveSync({ channel: String(call.channel), kind: 'sync', payload: call.payload, sender });
+          resolve({ ok: true, value });
+        } catch (error) {
+          resolve({ ok: false, error: (error as Error)?.message ?? String(error) });
+        }
+      }),
+    );
   }
 
   /** Moves the window of a top-level bundle document that drags it by its drag area. */

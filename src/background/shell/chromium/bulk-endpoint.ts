@@ -4,19 +4,25 @@
  * start's secret and come from the bundle's origin, and allows that origin alone through CORS.
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { once } from 'node:events';
+import { createReadStream } from 'node:fs';
+import { open, stat } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { BULK_KEY_HEADER } from '../../../core/platform/chromium/protocol';
+import { BULK_KEY_HEADER, type BridgeReply, type SyncCall } from '../../../core/platform/chromium/protocol';
+
+/** The largest synchronous message a page may post. */
+const MAX_SYNC_BODY = 1024 * 1024;
 
 export class BulkEndpoint {
   readonly key = randomBytes(32).toString('hex');
   private readonly keyBytes = Buffer.from(this.key);
   private server: http.Server | null = null;
   private port = 0;
+  /** Answers the pages' synchronous messages (`POST /sync`), in their documents' message order. */
+  onSync: ((call: SyncCall) => Promise<BridgeReply>) | null = null;
 
   constructor(private readonly allowedOrigin: string) {}
 
@@ -72,6 +78,7 @@ export class BulkEndpoint {
     }
     if (!this.allowed(req)) return this.failure(res, 403, new Error('not allowed'));
     const url = new URL(req.url ?? '/', this.url);
+    if (req.method === 'POST' && url.pathname === '/sync') return this.sync(req, res);
     const file = url.searchParams.get('path');
     if (!file) return this.failure(res, 400, new Error('no path given'));
     // Pages have no working folder: a relative path would name one in the host's.
@@ -87,14 +94,44 @@ export class BulkEndpoint {
       return;
     }
     if (req.method === 'POST' && (url.pathname === '/write' || url.pathname === '/append')) {
+      // "exclusive" creates the file only: an existing one is refused with EEXIST.
+      const flags = url.pathname === '/append' ? 'a' : url.searchParams.get('exclusive') === '1' ? 'wx' : 'w';
+      // Opened before the body is read, so a refusal is answered on a connection still whole.
+      const handle = await open(file, flags).catch((error: unknown) => error as NodeJS.ErrnoException);
+      if (handle instanceof Error) {
+        if (!req.readableEnded) {
+          req.resume();
+          // The body is drained (or the client gone) before the refusal is sent.
+          await Promise.race([once(req, 'end'), once(req, 'close')]).catch(() => undefined);
+        }
+        return this.failure(res, 400, handle);
+      }
       try {
-        await pipeline(req, createWriteStream(file, { flags: url.pathname === '/append' ? 'a' : 'w' }));
+        await pipeline(req, handle.createWriteStream());
       } catch (error) {
         return this.failure(res, 400, error);
       }
       return void res.writeHead(204, this.cors()).end();
     }
     this.failure(res, 404, new Error('no such endpoint'));
+  }
+
+  private async sync(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of req) {
+      size += (chunk as Buffer).length;
+      if (size > MAX_SYNC_BODY) return this.failure(res, 413, new Error('the message is too large'));
+      chunks.push(chunk as Buffer);
+    }
+    let call: SyncCall;
+    try {
+      call = JSON.parse(Buffer.concat(chunks).toString('utf8')) as SyncCall;
+    } catch {
+      return this.failure(res, 400, new Error('malformed synchronous message'));
+    }
+    const reply: BridgeReply = this.onSync ? await this.onSync(call) : { ok: false, error: 'no receiver yet' };
+    res.writeHead(200, { ...this.cors(), 'content-type': 'application/json' }).end(JSON.stringify(reply));
   }
 
   private failure(res: ServerResponse, status: number, error: unknown): void {

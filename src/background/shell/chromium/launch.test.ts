@@ -14,7 +14,7 @@ it.each([
   expect(plan.headless).toBe(want.headless);
   expect(plan.chromiumSandbox).toBe(want.sandbox);
   expect(plan.args.includes('--no-sandbox')).toBe(want.noSandbox);
-  expect(plan.args).toEqual(expect.arrayContaining(['--disable-background-networking', '--no-first-run', '--disable-quic', '--wm-window-animations-disabled']));
+  expect(plan.args).toEqual(expect.arrayContaining(['--disable-background-networking', '--no-first-run', '--disable-quic', '--disable-features=Translate', '--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--wm-window-animations-disabled']));
   expect(plan.args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
 });
 

@@ -31,6 +31,12 @@ export function launchPlan(config: AppConfiguration, env: NodeJS.ProcessEnv, swi
     '--disable-sync',
     '--no-first-run',
     '--disable-quic',
+    // The pages are Chinese on purpose: no translate bubble over them.
+    '--disable-features=Translate',
+    // Hidden windows keep their timers and work going (the ship window's schedule runs while hidden).
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
     ...switches,
   ];
   // Root cannot use Chromium's sandbox; --test-type hides the warning bar that --no-sandbox brings.

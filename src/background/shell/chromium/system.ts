@@ -5,6 +5,7 @@
  */
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
+import { externalLinkRefusal } from '../external-links';
 import type { PrinterInfo } from '../port';
 import { findProgram, run } from './tools';
 
@@ -57,13 +58,8 @@ export class SystemServices {
   }
 
   async openExternal(url: string): Promise<void> {
-    let protocol: string;
-    try {
-      protocol = new URL(url).protocol;
-    } catch {
-      throw new Error(`not an address: ${url}`);
-    }
-    if (!['http:', 'https:', 'mailto:'].includes(protocol)) throw new Error(`only http, https and mailto links open outside: ${url}`);
+    const refusal = externalLinkRefusal(url);
+    if (refusal) throw new Error(refusal);
     const failure = await this.open('external', url);
     if (failure) throw new Error(failure);
   }

@@ -36,6 +36,13 @@ export interface WindowHost {
 }
 
 const DEFAULT_SIZE = { width: 800, height: 600 };
+/**
+ * Under a window manager a window's bounds can be lost while the manager is still taking the window
+ * on (mapping it, restoring it): they are applied again until the window reports them, this many
+ * times at most, this far apart.
+ */
+export const BOUNDS_ATTEMPTS = 25;
+export const BOUNDS_RETRY_MS = 80;
 /** Where a window goes to be out of sight when no window manager can minimise it. */
 export const OFFSCREEN = -32000;
 
@@ -267,8 +274,12 @@ export class ChromiumWindow implements ShellWindow {
     }
   }
 
+  /**
+   * `maximizable: false` takes only the system's own maximise button away (as on the desktop
+   * shell); the program's own maximise, the title bar's, still works.
+   */
   maximize(): void {
-    if (this.destroyed || this.maximized || this.options.maximizable === false) return;
+    if (this.destroyed || this.maximized) return;
     if (this.minimized) {
       this.minimized = false;
       this.emit('restore');
@@ -503,12 +514,22 @@ export class ChromiumWindow implements ShellWindow {
       if (current.windowState !== windowState) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
       current.windowState = windowState;
     };
-    const place = async (left: number, top: number, size: { width: number; height: number } = this.bounds) => {
+    const place = async (left: number, top: number, size: { width: number; height: number } = this.bounds, verify = false) => {
       await setState('normal');
-      await cdp.send('Browser.setWindowBounds', {
-        windowId,
-        bounds: { left, top, width: size.width, height: size.height },
-      });
+      const wanted = { left, top, width: size.width, height: size.height };
+      for (let attempt = 1; ; attempt++) {
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: wanted });
+        if (!verify) return;
+        const { bounds: now } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: typeof wanted & { windowState?: string } };
+        if (now.left === left && now.top === top && now.width === size.width && now.height === size.height) return;
+        // Changed meanwhile: the next sync places the window where it is to be now.
+        const moved = this.bounds.x !== left || this.bounds.y !== top || this.bounds.width !== size.width || this.bounds.height !== size.height;
+        if (this.destroyed || !this.visible || this.minimized || this.maximized || moved) return;
+        if (attempt >= BOUNDS_ATTEMPTS) break;
+        await new Promise((resolve) => setTimeout(resolve, BOUNDS_RETRY_MS));
+        if (now.windowState && now.windowState !== 'normal') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      }
+      console.warn(`window ${this.id}: the window manager did not take the bounds ${size.width}x${size.height} at (${left}, ${top})`);
     };
     if (this.host.headless) {
       // No window manager: a maximised window is placed over the work area itself.
@@ -521,7 +542,7 @@ export class ChromiumWindow implements ShellWindow {
     if (hidden && this.host.windowManager) await setState('minimized');
     else if (hidden) await place(OFFSCREEN, OFFSCREEN);
     else if (this.maximized && this.host.windowManager) await setState('maximized');
-    else await place(this.bounds.x, this.bounds.y);
+    else await place(this.bounds.x, this.bounds.y, this.bounds, this.host.windowManager);
   }
 }
 

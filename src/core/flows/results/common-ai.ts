@@ -3,7 +3,7 @@
  * An app with one input node run on several files runs once per file; otherwise once in all.
  */
 import type { CaseMeta } from '@/contracts/apps';
-import { runGraph, tryRunGraph, type OutputResourceMap } from '../../runtime-graph';
+import { runGraph, type OutputResourceMap } from '../../runtime-graph';
 import { getResultFolder } from '../../utils/cases';
 import { newId } from '../../utils/ids';
 import { stamp } from '../../utils/time';
@@ -39,7 +39,7 @@ export const runCommonAiFlow: Flow = async (options) => {
     const resources = await runGraph(options.caseId, options);
     resultPaths = await writeRun(resources, nodes, resultPath, time, '');
   } else {
-    const runs = await runPerFile<OutputResourceMap>(options, tryRunGraph, newId);
+    const runs = await runPerFile<OutputResourceMap>(options, runGraph, newId);
     const perFile = await Promise.all(runs.map((resources, d) => writeRun(resources, nodes, resultPath, time, `_${d}`)));
     resultPaths = perFile.flat();
   }

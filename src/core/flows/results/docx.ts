@@ -33,6 +33,8 @@ async function toBytes(result: ArrayBuffer | Blob | Uint8Array): Promise<Uint8Ar
 /** The converter of the build: loaded on first use, so pages that never convert never load it. */
 export const turbodocxConverter: HtmlToDocx = {
   async convert(html) {
+    // The library's browser build reads Node's `global` to pick its output type; pages have none.
+    (globalThis as { global?: unknown }).global ??= globalThis;
     const { default: htmlToDocx } = await import('@turbodocx/html-to-docx');
     const result = await htmlToDocx(stripRemotePictures(html), null, {
       imageProcessing: { maxRetries: 0, downloadTimeout: 1 },

@@ -2,7 +2,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { RuntimeStandIn } from '../../../../stand-ins/runtime';
 import { stamp } from '../../utils/time';
 import { runCommonAiFlow, runDraveloFlow, runExcelFlow, runJsonFlow, runOcrFlow, runWordFlow } from '.';
+import { UNREADABLE_TEXTS } from '../../../../stand-ins/runtime';
+import { OCR_MISSING_TEXTS } from './ocr';
 import { OutputNodeError } from './shared';
+import { WORD_MISSING_PAGES } from './word';
 import {
   installFlowHost,
   listFolder,
@@ -72,14 +75,17 @@ describe('runOcrFlow', () => {
   });
 
   it('puts a node marked saveToResult into the result folder under a stamped name', async () => {
-    const options = await prepareRun(host, ocrApp([{ nodeName: 'texts', fileFormat: '.json', saveToResult: true }]), [
+    const options = await prepareRun(host, ocrApp([{ nodeName: 'images' }, { nodeName: 'texts', fileFormat: '.json', saveToResult: true }]), [
       { name: 'a.pdf', data: await textPdf(['only page']) },
     ]);
     await runOcrFlow(options);
     const folder = resultFolderOf(host, '测试应用', DAY);
     expect(await listFolder(host, folder)).toEqual([`${TS}_texts_0.json`]);
     const meta = await readCaseMeta(host, options);
-    expect(meta.outputs).toEqual([{ nodeName: 'texts', ext: '.json', fileFormat: '.json', saveToResult: true, children: [{ filename: `${TS}_texts_0.json`, filePath: folder }] }]);
+    expect(meta.outputs).toEqual([
+      { nodeName: 'images', ext: '', fileFormat: '', children: [{ filename: 'images_0.png' }] },
+      { nodeName: 'texts', ext: '.json', fileFormat: '.json', saveToResult: true, children: [{ filename: `${TS}_texts_0.json`, filePath: folder }] },
+    ]);
   });
 
   it('keeps the page images of several inputs apart, each entry naming its own files', async () => {
@@ -109,19 +115,39 @@ describe('runOcrFlow', () => {
       { name: 'b.pdf', data: await textPdf(['b']) },
       { name: 'c.pdf', data: await textPdf(['c']) },
     ]);
-    await runtime.fail({ kind: 'serverError' }, { route: 'POST /graph/run', times: 1 });
-    await expect(runOcrFlow(options)).rejects.toThrow(/failed/);
+    await runtime.fail({ kind: 'notFound', errorMessage: '工作流不存在' }, { route: 'POST /graph/run', times: 1 });
+    await expect(runOcrFlow(options)).rejects.toThrow('工作流不存在');
     expect(await listFolder(host, options.casePath)).toEqual(['.meta']);
     expect((await readCaseMeta(host, options)).status).toBe('failed');
     expect(host.host.callsOf('saveFileWithDir')).toHaveLength(0);
   });
 
-  it('drops only the images entry when its files cannot be fetched; the run still succeeds', async () => {
-    const options = await prepareRun(host, ocrApp([{ nodeName: 'images' }]), [{ name: 'a.pdf', data: await textPdf(['a']) }]);
-    await runtime.fail({ kind: 'serverError' }, { route: 'GET /resources/:id/files/:index', times: 1 });
-    await runOcrFlow(options);
-    const meta = await readCaseMeta(host, options);
-    expect(meta).toMatchObject({ status: 'success', outputs: [], inputs: [{ name: 'a.pdf', ocrOutputs: [] }] });
+  const bothNodes = [{ nodeName: 'images' }, { nodeName: 'texts', fileFormat: '.json' }];
+  it.each<[string, () => Promise<{ app: ReturnType<typeof ocrApp>; data: Uint8Array }>, string, (() => Promise<void>)?]>([
+    ['an empty file', async () => ({ app: ocrApp(bothNodes), data: new Uint8Array(0) }), UNREADABLE_TEXTS.notADocument],
+    ['a text file named .pdf', async () => ({ app: ocrApp(bothNodes), data: new TextEncoder().encode('plain text') }), UNREADABLE_TEXTS.notADocument],
+    [
+      'page images that cannot be fetched',
+      async () => ({ app: ocrApp(bothNodes), data: await textPdf(['a']) }),
+      'Unknown Network Error',
+      () => runtime.fail({ kind: 'serverError' }, { route: 'GET /resources/:id/files/:index', times: 1 }),
+    ],
+    [
+      'a run that gives no page image',
+      async () => ({
+        app: { ...ocrApp(bothNodes), workflow: workflowXml([RENDER, OCR], [['images', '.bin'], ['texts', '.json', 'texts']]) },
+        data: await textPdf(['a']),
+      }),
+      `${OCR_MISSING_TEXTS.images}：a.pdf`,
+    ],
+    ['an app without page images', async () => ({ app: ocrApp([{ nodeName: 'texts', fileFormat: '.json' }]), data: await textPdf(['a']) }), OCR_MISSING_TEXTS.images],
+    ['an app without a text list', async () => ({ app: ocrApp([{ nodeName: 'images' }]), data: await textPdf(['a']) }), OCR_MISSING_TEXTS.texts],
+  ])('never ends "success" for %s: it fails with the reason and the case stays failed', async (_what, make, reason, breakIt) => {
+    const { app, data } = await make();
+    const options = await prepareRun(host, app, [{ name: 'a.pdf', data }]);
+    await breakIt?.();
+    await expect(runOcrFlow(options)).rejects.toThrow(reason);
+    expect((await readCaseMeta(host, options)).status).toBe('failed');
   });
 
   it.each([
@@ -230,6 +256,16 @@ describe('runWordFlow', () => {
         fileName: `${TS}_word.docx`, filePath: folder, originalFilePath: options.casePath,
       },
     ]);
+  });
+  it.each([
+    ['gives no HTML page', [{ nodeName: 'html', fileFormat: '.html' }]],
+    ['has no HTML node', [{ nodeName: 'images' }]],
+  ])('fails, leaving the case failed, when the run %s', async (_what, outputs) => {
+    const options = await prepareRun(host, { id: 'word-app', schema: 'application.word', outputs, workflow: workflowXml([], [['html', '.bin'], ['images', '.bin']]) }, [
+      { name: 'a.pdf', data: await textPdf(['page one']) },
+    ]);
+    await expect(runWordFlow(options)).rejects.toThrow(WORD_MISSING_PAGES);
+    expect((await readCaseMeta(host, options)).status).toBe('failed');
   });
 });
 

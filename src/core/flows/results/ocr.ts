@@ -1,12 +1,13 @@
 /** The OCR kind: one workflow run per input file; page images and outputs per input in the case folder. */
 import type { CaseMeta } from '@/contracts/apps';
-import { tryRunGraph, type OutputResourceMap } from '../../runtime-graph';
+import { runGraph, type OutputResourceMap } from '../../runtime-graph';
 import { getResultFolder } from '../../utils/cases';
 import { newId } from '../../utils/ids';
 import { stamp } from '../../utils/time';
 import type { Flow, FlowOptions } from '../flow-by-schema';
 import {
   IMAGES_NODE,
+  MissingResultError,
   eachOutputFile,
   firstOutputFile,
   inputNameOf,
@@ -34,9 +35,23 @@ export function pageImageName(inputIndex: number, fileIndex: number): string {
   return inputIndex === 0 ? `images_${fileIndex}.png` : `images_${inputIndex}_${fileIndex}.png`;
 }
 
+/** The node whose file is the text list (the OCR lines of every page). */
+export const TEXTS_NODE = 'texts';
+
+export const OCR_MISSING_TEXTS = {
+  images: '识别结果中没有页面图片',
+  texts: '识别结果中没有文字内容',
+} as const;
+
+/**
+ * An OCR run succeeds only with what the result page shows: every input's page images (at least
+ * one) and its text list. The app must list both nodes; a run that gives no page image fails.
+ */
 export const runOcrFlow: Flow = async (options: FlowOptions) => {
   const nodes = outputNodesOf(options);
-  const runs = await runPerFile<OutputResourceMap>(options, tryRunGraph, newId);
+  if (!nodes.some((node) => node.nodeName === IMAGES_NODE)) throw new MissingResultError(OCR_MISSING_TEXTS.images);
+  if (!nodes.some((node) => node.nodeName === TEXTS_NODE)) throw new MissingResultError(OCR_MISSING_TEXTS.texts);
+  const runs = await runPerFile<OutputResourceMap>(options, runGraph, newId);
   const caseFolder = options.casePath;
   const caseMeta: CaseMeta<OcrCaseInput, OcrCaseOutput> = { ...(options.caseMeta as CaseMeta<OcrCaseInput, OcrCaseOutput>) };
   const inputs: OcrCaseInput[] = [];
@@ -46,23 +61,19 @@ export const runOcrFlow: Flow = async (options: FlowOptions) => {
   const work = runs.map((resources, d) => {
     const input: OcrCaseInput = { name: inputNameOf(options, d), ocrOutputs: [] };
     inputs.push(input);
-    return nodes.map(async (node): Promise<OcrCaseOutput | undefined> => {
+    return nodes.map(async (node): Promise<OcrCaseOutput> => {
       if (node.nodeName === IMAGES_NODE) {
-        try {
-          const children: Array<{ filename: string }> = [];
-          const previews: Preview[] = [];
-          await eachOutputFile(resources, IMAGES_NODE, async (bytes, e) => {
-            const filename = pageImageName(d, e);
-            await saveFile(caseFolder, filename, bytes);
-            previews.push(previewOf(bytes));
-            children.push({ filename });
-          });
-          input.ocrOutputs = previews;
-          return { ...node, children };
-        } catch (error) {
-          console.error(`The page images of "${input.name}" were not kept:`, error instanceof Error ? error.message : error);
-          return undefined;
-        }
+        const children: Array<{ filename: string }> = [];
+        const previews: Preview[] = [];
+        await eachOutputFile(resources, IMAGES_NODE, async (bytes, e) => {
+          const filename = pageImageName(d, e);
+          await saveFile(caseFolder, filename, bytes);
+          previews.push(previewOf(bytes));
+          children.push({ filename });
+        });
+        if (children.length === 0) throw new MissingResultError(`${OCR_MISSING_TEXTS.images}：${input.name}`);
+        input.ocrOutputs = previews;
+        return { ...node, children };
       }
       const bytes = await firstOutputFile(resources, node.nodeName);
       const toResult = Boolean(node.saveToResult);
@@ -73,7 +84,7 @@ export const runOcrFlow: Flow = async (options: FlowOptions) => {
     });
   });
 
-  const outputs = (await Promise.all(work.flat())).filter((entry): entry is OcrCaseOutput => entry !== undefined);
+  const outputs = await Promise.all(work.flat());
   caseMeta.inputs = inputs;
   caseMeta.outputs = outputs;
   caseMeta.status = 'success';

@@ -17,6 +17,14 @@ export class OutputNodeError extends Error {
   override name = 'OutputNodeError';
 }
 
+/**
+ * A run whose result lacks what its page needs (no page image, no text list, …). The message is the
+ * reason the user is shown after "执行失败".
+ */
+export class MissingResultError extends Error {
+  override name = 'MissingResultError';
+}
+
 /** A file extension as a package may give it: an optional dot, then letters and digits only. */
 const FILE_FORMAT = /^\.?[A-Za-z0-9]*$/;
 
@@ -94,7 +102,7 @@ export async function eachOutputFile(
 /** The first file of a node; a node without files fails the run. */
 export async function firstOutputFile(resources: OutputResourceMap, nodeName: string): Promise<Uint8Array> {
   const count = await getOutputCount(resources, nodeName);
-  if (!(count > 0)) throw new Error(`The workflow run gave no file for the output "${nodeName}".`);
+  if (!(count > 0)) throw new MissingResultError(`运行结果中没有输出“${nodeName}”的文件`);
   return getOutputFile(resources, nodeName, 0);
 }
 
@@ -119,16 +127,23 @@ export async function writeCaseMeta(options: Pick<FlowOptions, 'casePath'>, case
   await host.invoke('editCaseMeta', [path.join(options.casePath, '.meta'), caseMeta]);
 }
 
-/** The runs of one input node over every file, started together; any failed run fails them all. */
+/**
+ * The runs of one input node over every file, started together and awaited together; any failed run
+ * fails them all with that run's own error (the service's message), the first input's first.
+ */
 export async function runPerFile<T>(
   options: FlowOptions,
-  tryRun: (runKey: string, options: FlowOptions, index: number) => Promise<T | false>,
+  run: (runKey: string, options: FlowOptions, index: number) => Promise<T>,
   newKey: () => string,
 ): Promise<T[]> {
   const count = options.files?.length ?? 0;
   if (count === 0) throw new Error('The run has no input files.');
-  const results = await Promise.all(Array.from({ length: count }, (_, index) => tryRun(newKey(), options, index)));
-  const failed = results.findIndex((result) => result === false);
-  if (failed >= 0) throw new Error(`The workflow run on the input "${inputNameOf(options, failed)}" failed.`);
-  return results as T[];
+  const results = await Promise.allSettled(Array.from({ length: count }, (_, index) => run(newKey(), options, index)));
+  const failed = results.findIndex((result) => result.status === 'rejected');
+  if (failed >= 0) {
+    const reason = (results[failed] as PromiseRejectedResult).reason;
+    console.error(`The workflow run on the input "${inputNameOf(options, failed)}" failed:`, reason instanceof Error ? reason.message : reason);
+    throw reason;
+  }
+  return results.map((result) => (result as PromiseFulfilledResult<T>).value);
 }

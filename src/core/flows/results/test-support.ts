@@ -5,8 +5,8 @@
  */
 export { textPdf } from '../../../../stand-ins/text-pdf';
 import type { AppMeta, AppOutputNode, CaseMeta, RunFile } from '@/contracts/apps';
-import { RuntimeStandIn } from '../../../../stand-ins/runtime';
-import { installTestBridge, type TestBridge } from '../../platform/node';
+import { RuntimeStandIn, type RuntimeStandInOptions } from '../../../../stand-ins/runtime';
+import { installTestBridge, type TestBridge, type TestBridgeOptions } from '../../platform/node';
 import { configureServices, resetServiceConfiguration, runtimeService } from '../../services';
 import type { FlowOptions } from '../flow-by-schema';
 
@@ -17,8 +17,8 @@ export interface FlowHost extends TestBridge {
   resultDir: string;
 }
 
-export async function startRuntime(): Promise<RuntimeStandIn> {
-  const runtime = new RuntimeStandIn(RUNTIME_KEY);
+export async function startRuntime(options: RuntimeStandInOptions = {}): Promise<RuntimeStandIn> {
+  const runtime = new RuntimeStandIn(RUNTIME_KEY, options);
   await runtime.listen(0);
   runtimeService.setBaseUrl(runtime.url);
   configureServices({
@@ -32,8 +32,8 @@ export async function stopRuntime(runtime: RuntimeStandIn | undefined): Promise<
   await runtime?.stop();
 }
 
-export function installFlowHost(): FlowHost {
-  const t = installTestBridge();
+export function installFlowHost(options: TestBridgeOptions = {}): FlowHost {
+  const t = installTestBridge(options);
   const { fs, path } = t.bridge;
   const home = path.join(t.root, 'Documents', 'brisen-assistant');
   const appFolder = path.join(home, 'app');

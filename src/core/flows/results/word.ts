@@ -6,15 +6,19 @@ import { getResultFolder } from '../../utils/cases';
 import { stamp } from '../../utils/time';
 import type { Flow } from '../flow-by-schema';
 import { htmlToDocx } from './docx';
-import { IMAGES_NODE, eachOutputFile, fetchPreviews, inputNameOf, outputNodesOf, saveFile, writeCaseMeta, type CheckedOutputNode, type Preview } from './shared';
+import { IMAGES_NODE, MissingResultError, eachOutputFile, fetchPreviews, inputNameOf, outputNodesOf, saveFile, writeCaseMeta, type CheckedOutputNode, type Preview } from './shared';
 
 export const HTML_NODE = 'html';
 export const WORD_ORIGINAL_FILE = 'word_original.docx';
 
 type Entry = CheckedOutputNode & Record<string, unknown>;
 
+/** The Word page shows the HTML pages: a run without any fails. */
+export const WORD_MISSING_PAGES = '识别结果中没有页面内容';
+
 export const runWordFlow: Flow = async (options) => {
   const nodes = outputNodesOf(options);
+  if (!nodes.some((node) => node.nodeName === HTML_NODE)) throw new MissingResultError(WORD_MISSING_PAGES);
   const { fs } = getBridge();
   const input: { name: string; ocrOutputs: Preview[] } = { name: inputNameOf(options, 0), ocrOutputs: [] };
   const caseMeta: CaseMeta = { ...options.caseMeta, inputs: [input] };
@@ -43,6 +47,7 @@ export const runWordFlow: Flow = async (options) => {
         originalHtml.push(original);
         joined += await fs.readText(written);
       });
+      if (html.length === 0) throw new MissingResultError(WORD_MISSING_PAGES);
       const document = await htmlToDocx().convert(joined);
       const filePath = await getResultFolder({ id: options.id, displayName: options.displayName });
       const fileName = `${stamp.file()}_word.docx`;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { defaultConfiguration } from '../../../contracts/config';
 import { posixPath } from '../path-impl';
 import { createChromiumPageBridge, type Binding } from './page-bridge';
-import type { BridgeEnvelope, BridgeReply } from './protocol';
+import type { BridgeEnvelope, BridgeReply, HelloReply, SyncCall } from './protocol';
 
 const boot = { origin: 'https://app.brisen.local', platform: 'linux' as const, programFolder: '/opt/b', documentsFolder: '/home/u/Documents', config: defaultConfiguration };
 
@@ -57,6 +57,29 @@ describe('chromium page bridge', () => {
     deliver({ t: 'sync', values: { GET_IS_MAXIMIZED: true } });
     expect(sendSync('GET_IS_MAXIMIZED')).toBe(true);
     expect(() => sendSync('other')).toThrow('no synchronous answer');
+  });
+
+  it('posts sendSync in its turn of the message order once greeted, and answers what the host answers', async () => {
+    const { binding, calls, greet } = fakeBinding({ GET_IS_MAXIMIZED: false });
+    const posted: SyncCall[] = [];
+    const syncRequest = (host: HelloReply, call: SyncCall): BridgeReply => {
+      posted.push(call);
+      expect(host.bulkKey).toBe('k');
+      return call.channel === 'GET_IS_MAXIMIZED' ? { ok: true, value: true } : { ok: false, error: 'refused' };
+    };
+    const { bridge } = createChromiumPageBridge(binding, boot, posixPath, syncRequest);
+    const host = bridge.host as unknown as { send(c: string): void; sendSync(c: string): unknown };
+    greet();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    host.send('EXEC_MENU_MAXIMIZE');
+    expect(host.sendSync('GET_IS_MAXIMIZED')).toBe(true);
+    expect(() => host.sendSync('other')).toThrow('refused');
+    const sent = calls.filter((c) => c.t === 'msg').map((c) => (c.t === 'msg' ? [c.seq, c.channel] : []));
+    expect(sent).toEqual([[0, 'EXEC_MENU_MAXIMIZE']]);
+    expect(posted.map((c) => [c.seq, c.channel, c.doc === calls[0].doc])).toEqual([
+      [1, 'GET_IS_MAXIMIZED', true],
+      [2, 'other', true],
+    ]);
   });
 
   it('delivers host messages to listeners until they unsubscribe; a throwing listener stops no other', () => {

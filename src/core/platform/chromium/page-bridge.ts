@@ -17,6 +17,7 @@ import {
   type DragStep,
   type HelloReply,
   type PageDelivery,
+  type SyncCall,
   type WireProcessResult,
 } from './protocol';
 
@@ -67,7 +68,27 @@ export interface ChromiumPageBridge {
   keys: Promise<string[]>;
 }
 
-export function createChromiumPageBridge(binding: Binding, boot: BridgeBoot, path: PathModule): ChromiumPageBridge {
+/** Posts a synchronous message to the host's loopback endpoint and waits for its answer. */
+export type SyncRequest = (host: HelloReply, call: SyncCall) => BridgeReply;
+
+/** The page's synchronous request: a synchronous XMLHttpRequest, the one wait a page can make. */
+export const xhrSyncRequest: SyncRequest = (host, call) => {
+  const request = new XMLHttpRequest();
+  request.open('POST', `${host.bulkURL}/sync`, false);
+  request.setRequestHeader(BULK_KEY_HEADER, host.bulkKey);
+  request.setRequestHeader('content-type', 'application/json');
+  request.send(JSON.stringify(call));
+  if (request.status !== 200) return { ok: false, error: `${call.channel} failed (${request.status})` };
+  return JSON.parse(request.responseText) as BridgeReply;
+};
+
+export function createChromiumPageBridge(
+  binding: Binding,
+  boot: BridgeBoot,
+  path: PathModule,
+  // Without XMLHttpRequest (outside a page) the pushed values answer.
+  syncRequest: SyncRequest | null = typeof XMLHttpRequest === 'function' ? xhrSyncRequest : null,
+): ChromiumPageBridge {
   const doc = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
   let seq = 0;
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
@@ -76,11 +97,11 @@ export function createChromiumPageBridge(binding: Binding, boot: BridgeBoot, pat
   const pushed: Record<string, unknown> = {};
   let nextFileSlot = 1;
 
-  let greeted = false;
+  let greeted: HelloReply | null = null;
   const hello: Promise<HelloReply> = binding({ t: 'hello', doc }).then((reply) => {
     const value = unwrap(reply) as HelloReply;
     Object.assign(pushed, value.sync);
-    greeted = true;
+    greeted = value;
     return value;
   });
   // A page that never touches the bulk endpoint must not see an unhandled rejection.
@@ -91,9 +112,10 @@ export function createChromiumPageBridge(binding: Binding, boot: BridgeBoot, pat
   const message = (kind: 'request' | 'oneway', channel: string, payload: unknown) =>
     binding({ t: 'msg', doc, seq: seq++, kind, channel, payload });
 
-  async function bulk(route: 'read' | 'write' | 'append', filePath: string, body?: Uint8Array): Promise<Response> {
+  async function bulk(route: 'read' | 'write' | 'append', filePath: string, body?: Uint8Array, exclusive = false): Promise<Response> {
     const { bulkURL, bulkKey } = await hello;
-    const response = await fetch(`${bulkURL}/${route}?path=${encodeURIComponent(filePath)}`, {
+    const query = `path=${encodeURIComponent(filePath)}${exclusive ? '&exclusive=1' : ''}`;
+    const response = await fetch(`${bulkURL}/${route}?${query}`, {
       method: body ? 'POST' : 'GET',
       headers: { [BULK_KEY_HEADER]: bulkKey },
       body: body as BodyInit | undefined,
@@ -110,7 +132,7 @@ export function createChromiumPageBridge(binding: Binding, boot: BridgeBoot, pat
   const fs: PageFs = {
     readFile: async (p) => new Uint8Array(await (await bulk('read', p)).arrayBuffer()),
     readText: async (p) => (await bulk('read', p)).text(),
-    writeFile: async (p, data) => void (await bulk('write', p, encode(data))),
+    writeFile: async (p, data, options) => void (await bulk('write', p, encode(data), options?.exclusive === true)),
     appendFile: async (p, data) => void (await bulk('append', p, encode(data))),
     mkdir: async (p, options) => void (await op('fs.mkdir', p, options ?? {})),
     readdir: async (p) => (await op('fs.readdir', p)) as string[],
@@ -152,7 +174,9 @@ export function createChromiumPageBridge(binding: Binding, boot: BridgeBoot, pat
           (error: unknown) => console.error(`${channel}: ${(error as Error).message}`),
         );
       }) as PageBridge['host']['send'],
-      sendSync: ((channel: string) => {
+      sendSync: ((channel: string, payload?: unknown) => {
+        // Once the host is known, the message waits its turn there: it sees what every message sent before it did.
+        if (greeted && syncRequest) return unwrap(syncRequest(greeted, { doc, seq: seq++, channel, payload }));
         if (Object.prototype.hasOwnProperty.call(pushed, channel)) return pushed[channel];
         const seed = (globalThis as Record<string, unknown>)[SYNC_SEED_NAME] as Record<string, unknown> | undefined;
         if (seed && Object.prototype.hasOwnProperty.call(seed, channel)) return seed[channel];

@@ -75,6 +75,18 @@ export interface HelloReply {
 
 export type BridgeReply = { ok: true; value: unknown } | { ok: false; error: string; code?: string };
 
+/**
+ * A synchronous host message, posted by the page with a synchronous request to the loopback
+ * endpoint (`/sync`): it takes its place in the document's message order, so it is answered after
+ * every message the page sent before it has been handled.
+ */
+export interface SyncCall {
+  doc: string;
+  seq: number;
+  channel: string;
+  payload?: unknown;
+}
+
 export type PageDelivery =
   | { t: 'event'; channel: string; payload: unknown }
   | { t: 'sync'; values: Record<string, unknown> }

@@ -56,12 +56,25 @@ describe('createFakeHost', () => {
     expect(host.listenerCount('bridge/echo')).toBe(1);
   });
 
-  it('runs a scripted one-way handler, so a test can answer with a push', () => {
+  it('runs a scripted one-way handler after the turn, so a test can answer with a push', async () => {
     const host = createFakeHost();
     const heard = vi.fn();
     host.on('bridge/echo', heard);
     host.answer('bridge/ping' as never, ((p: unknown) => void host.push('bridge/echo', p)) as never);
     host.send('bridge/ping' as never, { at: 3 } as never);
+    expect(heard).not.toHaveBeenCalled();
+    await Promise.resolve();
     expect(heard).toHaveBeenCalledWith({ at: 3 });
+  });
+
+  it('answers a synchronous message after the one-way messages sent before it, as the host handles them in order', () => {
+    const host = createFakeHost();
+    let maximized = false;
+    host.answer('EXEC_MENU_MAXIMIZE', () => void (maximized = !maximized));
+    host.answer('GET_IS_MAXIMIZED', () => maximized);
+    expect(host.sendSync('GET_IS_MAXIMIZED')).toBe(false);
+    host.send('EXEC_MENU_MAXIMIZE');
+    expect(maximized).toBe(false);
+    expect(host.sendSync('GET_IS_MAXIMIZED')).toBe(true);
   });
 });

@@ -13,8 +13,10 @@
  *
  * An unscripted request fails with "no scripted answer for <channel>". Payloads and replies are
  * structured-cloned as at the real page boundary, and a failed answer reaches the page as an Error
- * carrying only the message. A scripted function for a one-way channel runs when the page sends it
- * (to push a reply message, say); one-way messages need no script.
+ * carrying only the message. A scripted function for a one-way channel runs as the host would run
+ * it: after the page's current turn, in the order sent, and always before a later synchronous
+ * message is answered (so `send('EXEC_MENU_MAXIMIZE')` then `sendSync('GET_IS_MAXIMIZED')` sees
+ * the new state, and code that reads before it sends does not); one-way messages need no script.
  */
 import type {
   ChannelName,
@@ -67,6 +69,12 @@ export function createFakeHost(options: { answers?: FakeHostScript } = {}): Fake
   const answers = new Map<string, AnyAnswer>(Object.entries(options.answers ?? {}));
   const queued = new Map<string, AnyAnswer[]>();
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  /** One-way scripts sent and not run yet, in the order sent. */
+  const pendingOneWay: Array<() => void> = [];
+
+  function runPendingOneWay(): void {
+    while (pendingOneWay.length > 0) pendingOneWay.shift()!();
+  }
 
   function record(kind: FakeCallKind, channel: string, args: unknown[]): unknown {
     const payload = args.length === 0 ? undefined : cloneAcross(args[0], `the payload of ${channel}`);
@@ -104,10 +112,13 @@ export function createFakeHost(options: { answers?: FakeHostScript } = {}): Fake
     send(channel: string, ...args: unknown[]) {
       const payload = record('send', channel, args);
       const script = scripted(channel);
-      if (script.found) run(script.answer, payload);
+      if (!script.found) return;
+      pendingOneWay.push(() => void run(script.answer, payload));
+      queueMicrotask(runPendingOneWay);
     },
 
     sendSync(channel: string, ...args: unknown[]) {
+      runPendingOneWay();
       const payload = record('sendSync', channel, args);
       const script = scripted(channel);
       if (!script.found) throw new Error(`no scripted answer for ${channel}`);

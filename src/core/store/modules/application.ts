@@ -13,9 +13,7 @@ export interface ApplicationState {
 }
 
 export function createApplicationModule(deps: StoreDeps): Module<ApplicationState, RootState> {
-  // Every status write counts, so a run that ends after a newer one was announced leaves it alone.
-  let statusWrites = 0;
-  const runDag = createDagExecutor({ host: deps.host, statusVersion: () => statusWrites });
+  const runDag = createDagExecutor({ host: deps.host });
   return {
     namespaced: true,
     state: () => ({ list: [], status: 'success' }),
@@ -27,7 +25,6 @@ export function createApplicationModule(deps: StoreDeps): Module<ApplicationStat
         state.list = list;
       },
       SET_STATUS(state, status: RunStatus) {
-        statusWrites += 1;
         state.status = status;
       },
     },

@@ -4,10 +4,11 @@
  * path segments inside that folder.
  */
 import type { CaseMeta } from '@/contracts/apps';
-import { assertSafeId, joinInside, safeSegment, UnsafePathError } from '@/contracts/paths';
+import { joinInside } from '@/contracts/paths';
 import { getBridge } from '@/core/platform/bridge';
 import { arrayBufferToBlob, bufferToArrayBuffer, bufferToJson } from '@/core/utils/converters';
 import type { OcrLine } from '@/core/utils/ocr-select';
+import { firstOutput, ownFileName } from '../shared/case-record';
 import { convertTexts, type RangeLine } from '../shared/ocr-lines';
 
 export interface OcrCaseOutput {
@@ -21,30 +22,6 @@ export interface OcrPage {
   showType: 'image';
 }
 
-/** A file name from the record, used only when it is one segment as it stands. */
-export function ownFileName(name: unknown): string {
-  if (typeof name !== 'string' || name === '' || safeSegment(name) !== name) {
-    throw new UnsafePathError(`The case names an invalid file: ${JSON.stringify(String(name)).slice(0, 80)}`);
-  }
-  return name;
-}
-
-export function firstOutput(meta: CaseMeta | undefined, nodeName: string): OcrCaseOutput | undefined {
-  const outputs = Array.isArray(meta?.outputs) ? (meta.outputs as OcrCaseOutput[]) : [];
-  return outputs.find((output) => output?.nodeName === nodeName);
-}
-
-export async function caseFolderOf(appId: string, caseName: string): Promise<string> {
-  const { host } = getBridge();
-  const appFolder = await host.invoke('getAppFolder');
-  return host.invoke('joinPath', [appFolder, assertSafeId(appId, 'app id'), 'cases', assertSafeId(caseName, 'case name')]);
-}
-
-export async function readCaseMeta(caseFolder: string): Promise<CaseMeta> {
-  const { host, path } = getBridge();
-  return bufferToJson<CaseMeta>(await host.invoke('readFile', path.join(caseFolder, '.meta')));
-}
-
 async function readInCase(caseFolder: string, name: unknown): Promise<Uint8Array> {
   const { host, path } = getBridge();
   return host.invoke('readFile', joinInside(path, caseFolder, ownFileName(name)));
@@ -56,8 +33,8 @@ async function readInCase(caseFolder: string, name: unknown): Promise<Uint8Array
  * later read fails, so the caller can release them.
  */
 export async function loadOcrPages(caseFolder: string, meta: CaseMeta, created: (url: string) => void): Promise<OcrPage[] | undefined> {
-  const texts = firstOutput(meta, 'texts');
-  const images = firstOutput(meta, 'images');
+  const texts = firstOutput<OcrCaseOutput>(meta, 'texts');
+  const images = firstOutput<OcrCaseOutput>(meta, 'images');
   if (!texts || !images) return undefined;
   const lines = bufferToJson<RangeLine[]>(await readInCase(caseFolder, texts.children?.[0]?.filename));
   const list = Array.isArray(lines) ? lines : [];
@@ -74,7 +51,7 @@ export async function loadOcrPages(caseFolder: string, meta: CaseMeta, created: 
 
 /** The Word document of the case: its own folder joined with its name. */
 export function wordOutputPath(meta: CaseMeta | undefined): string | undefined {
-  const word = firstOutput(meta, 'word');
+  const word = firstOutput<OcrCaseOutput>(meta, 'word');
   const child = word?.children?.[0];
   if (!child || typeof child.filePath !== 'string' || child.filePath === '') return undefined;
   return getBridge().path.join(child.filePath, ownFileName(child.filename));

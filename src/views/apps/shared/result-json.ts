@@ -6,7 +6,7 @@
 import type { CaseMeta } from '@/contracts/apps';
 import { getBridge } from '@/core/platform/bridge';
 import { bufferToJson } from '@/core/utils/converters';
-import { firstOutput, ownFileName } from '../ocr/ocr-case';
+import { firstOutput, ownFileName } from './case-record';
 
 export const RESULT_NODE = 'result';
 

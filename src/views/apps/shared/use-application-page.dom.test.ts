@@ -121,14 +121,21 @@ describe('useApplicationPage', () => {
     expect(initCase).toHaveBeenCalledTimes(1);
   });
 
-  it('shows "执行失败" and opens nothing when the run answers false', async () => {
+  it.each([
+    [undefined, '执行失败'],
+    ['文件无法识别：不是有效的PDF或图片文件', '执行失败：文件无法识别：不是有效的PDF或图片文件'],
+  ])('a run answered false with the reason %j shows "%s" and opens nothing', async (reason, shown) => {
     t.host.answer('getOptions', pending('c2'));
-    vi.spyOn(store, 'dispatch').mockResolvedValue(false);
+    vi.spyOn(store, 'dispatch').mockImplementation((async (_type: string, options: { failureReason?: string }) => {
+      if (reason) options.failureReason = reason;
+      return false;
+    }) as never);
     const error = vi.spyOn(message, 'error').mockImplementation((() => undefined) as never);
     await open({ id: 'app-1', caseName: 'c2' });
     await vi.advanceTimersByTimeAsync(RUN_START_DELAY_MS);
     await flushPromises();
-    expect(error).toHaveBeenCalledWith('执行失败');
+    expect(error).toHaveBeenCalledWith(shown);
+    expect(page?.failureText.value).toBe(shown);
     expect(t.host.callsOf('getApplicationMeta')).toHaveLength(0);
     expect(initCase).not.toHaveBeenCalled();
   });

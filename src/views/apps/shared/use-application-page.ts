@@ -11,7 +11,7 @@ import type { OptionsReply, RunFile } from '@/contracts/apps';
 import { decodeDisplayName } from '@/contracts/paths';
 import { getBridge } from '@/core/platform/bridge';
 import type { RootState, RunStatus } from '@/core/store';
-import { message } from '@/core/utils/message';
+import { message, withReason } from '@/core/utils/message';
 import { useHostEvent } from '@/views/workspace/frames/use-host-event';
 import { convertChars, convertTexts } from './ocr-lines';
 
@@ -56,6 +56,8 @@ export function useApplicationPage<Input = unknown>(options: ApplicationPageOpti
   const needExecuteRpa = ref(false);
   const data = ref<unknown>(undefined);
   const originalData = ref<unknown>(undefined);
+  /** "执行失败" with the reason, while the page shows a failed run. */
+  const failureText = ref('');
 
   function extractionData(): void {
     enableDraw.value = !enableDraw.value;
@@ -93,6 +95,7 @@ export function useApplicationPage<Input = unknown>(options: ApplicationPageOpti
   async function init(): Promise<void> {
     emptyExtractionState();
     options.clearCase?.();
+    failureText.value = '';
     let pending: OptionsReply;
     try {
       pending = await host.invoke('getOptions');
@@ -107,13 +110,18 @@ export function useApplicationPage<Input = unknown>(options: ApplicationPageOpti
       setTimeout(() => {
         void (async () => {
           let succeeded = false;
+          let reason: unknown;
           try {
             succeeded = (await store.dispatch('application/executeDag', pending)) === true;
+            reason = (pending as { failureReason?: string }).failureReason;
           } catch (error) {
             console.error(error);
+            reason = error;
           }
           if (!succeeded) {
-            void message.error(RUN_FAILED_TEXT);
+            const text = withReason(RUN_FAILED_TEXT, reason);
+            if (caseName.value === runCase) failureText.value = text;
+            void message.error(text);
             return;
           }
           // The window may have moved on to a newer case: that run opens its own case when it ends.
@@ -152,6 +160,7 @@ export function useApplicationPage<Input = unknown>(options: ApplicationPageOpti
     convertTexts,
     data,
     originalData,
+    failureText,
     init,
   };
 }

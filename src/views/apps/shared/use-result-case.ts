@@ -5,7 +5,7 @@
  */
 import { computed, ref, shallowRef } from 'vue';
 import type { CaseMeta } from '@/contracts/apps';
-import { caseFolderOf, readCaseMeta } from '../ocr/ocr-case';
+import { caseFolderOf, readCaseMeta } from './case-record';
 import { describeResult, readJsonResult } from './result-json';
 import type { PaneInput } from './thumbnail-groups';
 import { useApplicationPage } from './use-application-page';

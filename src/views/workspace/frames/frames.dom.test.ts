@@ -1,5 +1,5 @@
 /* eslint-disable vue/one-component-per-file -- small components made inline for the tests */
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createMemoryHistory, createRouter, RouterView, type RouteLocationRaw } from 'vue-router';
 import { defineComponent, h, inject } from 'vue';
@@ -113,15 +113,16 @@ describe('ApplicationFrame', () => {
   });
 
   it.each([
-    ['success', 'hideApplicationWindow'],
-    ['waiting', 'showConfirmInterrupt'],
-  ] as const)('close with status %s sends %s, then saves the edits and empties the slot', async (status, first) => {
+    ['success', ['hideApplicationWindow', 'saveApplicationData', 'clearOptions']],
+    ['failed', ['hideApplicationWindow', 'saveApplicationData', 'clearOptions']],
+    ['waiting', ['showConfirmInterrupt']],
+  ] as const)('close with status %s sends %j; only a window without a run changes its status', async (status, sent) => {
     const { w } = await mountFrame(ApplicationFrame, '/application', '/application/page');
     store.commit('application/SET_STATUS', status);
     await flushPromises();
     t.host.clearCalls();
     await w.find('.close').trigger('click');
-    expect(t.host.calls.map((c) => c.channel)).toEqual([first, 'saveApplicationData', 'clearOptions']);
+    expect(t.host.calls.map((c) => c.channel)).toEqual(sent);
     expect(store.state.application.status).toBe('waiting');
   });
 
@@ -143,8 +144,10 @@ describe('ApplicationFrame', () => {
     expect(t.host.calls).toEqual([]);
     ((await ask()).querySelector('.ant-modal-confirm-btns .ant-btn-primary') as HTMLElement).click();
     await flushPromises();
-    expect(t.host.calls.map((c) => c.channel)).toEqual(['clearOptions', 'hideApplicationWindow']);
+    expect(t.host.calls.map((c) => c.channel)).toEqual(['saveApplicationData', 'clearOptions', 'hideApplicationWindow']);
     expect(store.state.application.status).toBe('waiting');
+    // The dialogs finish closing while the page still exists.
+    await vi.waitFor(() => expect(document.querySelectorAll('.ant-modal-confirm')).toHaveLength(0), { timeout: 3000 });
   });
 });
 

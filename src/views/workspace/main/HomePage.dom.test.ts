@@ -6,7 +6,7 @@ import { VueDraggable } from 'vue-draggable-plus';
 import type { AppListEntry } from '@/contracts/apps';
 import type { CategoryConfig } from '@/contracts/settings';
 import { fileWithPath, installTestBridge, type TestBridge } from '@/core/platform/node';
-import type { IdentityService } from '@/core/services';
+import { ServiceError, type IdentityService } from '@/core/services';
 import { createStateStore, type StateStore } from '@/core/store';
 import { message } from '@/core/utils';
 import HomePage from './HomePage.vue';
@@ -41,6 +41,7 @@ beforeEach(() => {
       'rpa/is-newest-captureVersion': true,
       'rpa/open-installWindow': undefined,
       'rpa-graph/status': false,
+      'rpa-graph/init-failure': null,
       loadDirWindow: undefined,
       installApplication: undefined,
     },
@@ -99,6 +100,19 @@ describe('HomePage at mount', () => {
     expect(t.host.callsOf('setCategoryConfig')).toEqual([]);
   });
 
+  it.each([
+    ['a 500', new ServiceError('Unknown Network Error', { status: 500, method: 'GET', path: 'api/v1/me/info' }), [['error', '用户信息加载失败：Unknown Network Error']]],
+    ['no reply', new Error('Network Error'), [['error', '用户信息加载失败：Network Error']]],
+    // The expired-login rule has said it already, and brings up the login window.
+    ['a 401', new ServiceError('身份认证已失效', { status: 401, method: 'GET', path: 'api/v1/me/info' }), []],
+  ])('says that the user record failed to load after %s', async (_what, error, shown) => {
+    identity.auth.getInfo.mockRejectedValue(error);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await mountHome();
+    expect(toasts).toEqual(shown);
+    expect(store.state.app.userInfo).toEqual({});
+  });
+
   it('asks for no user record without a token', async () => {
     t.host.answer('SETTINGS_STORE_GET', () => '');
     await mountHome();
@@ -135,6 +149,22 @@ describe('HomePage host messages', () => {
     t.host.push('rpaInitStart');
     await flushPromises();
     expect(toasts).toHaveLength(2);
+  });
+
+  it('ends the notice with the failure when the worker cannot be prepared, also one that failed before the notice', async () => {
+    await mountHome();
+    t.host.push('rpaInitStart');
+    await flushPromises();
+    t.host.push('rpaInitFailed', { message: 'The worker did not answer within 120 s' });
+    expect(toasts).toEqual([
+      ['loading', { content: '正在初始化Worker...', key: 'rpaInit', duration: 0 }],
+      ['error', { content: 'Worker初始化失败：The worker did not answer within 120 s', key: 'rpaInit' }],
+    ]);
+    toasts.length = 0;
+    t.host.answer('rpa-graph/init-failure', 'Download failed, status: 500');
+    t.host.push('rpaInitStart');
+    await flushPromises();
+    expect(toasts).toEqual([['error', { content: 'Worker初始化失败：Download failed, status: 500', key: 'rpaInit' }]]);
   });
 
   it('stops listening when the page goes', async () => {

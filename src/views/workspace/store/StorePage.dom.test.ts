@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { h } from 'vue';
 import type { AppListEntry } from '@/contracts/apps';
 import { defaultConfiguration } from '@/contracts/config';
 import { installTestBridge, type TestBridge } from '@/core/platform/node';
 import type { StoreService } from '@/core/services';
 import { message } from '@/core/utils';
+import { KitTexts } from '@/core/entry/kit';
 import StorePage from './StorePage.vue';
 import type { StoreRow } from './install-app';
 
@@ -70,7 +72,8 @@ afterEach(async () => {
 });
 
 async function mountPage() {
-  wrapper = mount(StorePage, { attachTo: document.body });
+  // Inside the root's kit settings, as in the window.
+  wrapper = mount(KitTexts, { slots: { default: () => h(StorePage) }, attachTo: document.body });
   await flushPromises();
   return wrapper;
 }
@@ -107,14 +110,15 @@ describe('the cloud disk', () => {
   });
 
   it.each([
-    ['an empty list', () => store.base.getPrivateTemplate.mockResolvedValue({ rows: [] })],
-    ['a failed list request', () => store.base.getPrivateTemplate.mockRejectedValue(new Error('Unknown Network Error'))],
-  ])('%s shows "暂无数据"', async (_name, arrange) => {
+    ['an empty list', () => store.base.getPrivateTemplate.mockResolvedValue({ rows: [] }), '暂无数据'],
+    ['a request refused with a message', () => store.base.getPrivateTemplate.mockRejectedValue(new Error('租户不存在')), '应用列表加载失败：租户不存在'],
+    ['a reply that is a web page', () => store.base.getPrivateTemplate.mockResolvedValue('<html>portal</html>'), '应用列表加载失败：服务返回的内容无法识别'],
+  ])('%s shows "%s"', async (_name, arrange, shown) => {
     arrange();
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const w = await mountPage();
     expect(w.find('.app-item').exists()).toBe(false);
-    expect(w.find('.app-empty').text()).toContain('暂无数据');
+    expect(w.find('.app-empty').text()).toBe(shown);
   });
 
   it('installs a row: its button is disabled until the install ends, a second click starts nothing', async () => {

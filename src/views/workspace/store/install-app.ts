@@ -8,7 +8,8 @@ import { packageTexts, type InstallRequest, type InstallType } from '@/contracts
 import type { StoreProduct } from '@/contracts/services';
 import type { HostMessages } from '@/core/platform/bridge';
 import type { StoreService } from '@/core/services';
-import { stripRemoteErrorPrefix } from '@/core/utils/message';
+import { isRecord, UnexpectedReplyError } from '@/core/services';
+import { stripRemoteErrorPrefix, withReason } from '@/core/utils/message';
 import { workflowFileInputNames } from '@/core/utils/workflow-inputs';
 import { readWorkflowIo } from '@/core/utils/workflow-io';
 
@@ -39,10 +40,14 @@ export function installTypeOf(resourceType: unknown): InstallType | undefined {
   return STORE_RESOURCE_TYPES.find((entry) => resourceType.startsWith(entry.resourceType))?.installType;
 }
 
-/** Page 1 of the tenant's private apps of both kinds; a reply without rows gives none. */
+/**
+ * Page 1 of the tenant's private apps of both kinds. A reply that is not a page of rows (an HTML
+ * page, say) is a failure, not an empty list.
+ */
 export async function loadStoreRows(store: StoreClient): Promise<StoreRow[]> {
-  const page = await store.getPrivateTemplate(1, 99999, { resourceTypes: STORE_RESOURCE_TYPES.map((entry) => entry.resourceType) });
-  return Array.isArray(page?.rows) ? page.rows.filter((row) => row && typeof row === 'object') : [];
+  const page: unknown = await store.getPrivateTemplate(1, 99999, { resourceTypes: STORE_RESOURCE_TYPES.map((entry) => entry.resourceType) });
+  if (!isRecord(page) || !Array.isArray(page.rows)) throw new UnexpectedReplyError();
+  return page.rows.filter((row): row is StoreRow => isRecord(row));
 }
 
 /** The ids of the installed apps. */
@@ -57,7 +62,8 @@ const logCause = (what: string, error: unknown) => console.warn(`${what}:`, erro
 
 /** Downloads the package; a failed or empty download stops the install with "<name>下载失败". */
 async function downloadPackage(row: StoreRow, store: StoreClient): Promise<string> {
-  const failed = (cause?: unknown) => new StoreInstallError(`${row.displayName ?? ''}${packageTexts.downloadFailed}`, { cause });
+  // The service's own message, when it sent one, follows the text.
+  const failed = (cause?: unknown) => new StoreInstallError(withReason(`${row.displayName ?? ''}${packageTexts.downloadFailed}`, cause), { cause });
   const fileId = row.currentVersion?.contentFileId;
   if (typeof fileId !== 'string' || fileId === '') throw failed();
   let data: unknown;
