@@ -41,6 +41,13 @@ const alive = (pid: number) => {
   }
 };
 
+/** A key the overlay acts on at once: it may close before the key is let go. */
+async function pressInOverlay(page: Page, key: string): Promise<void> {
+  await page.keyboard.press(key).catch((error: Error) => {
+    if (!/closed/.test(error.message)) throw error;
+  });
+}
+
 async function startCapture(): Promise<Page> {
   await home.hover(OCR_TILE);
   await home.click(`${OCR_TILE} .screen-shot`, { force: true });
@@ -71,7 +78,7 @@ describe.runIf(canRunDisplay)('capture, shortcuts and the tray on a real screen'
     await overlayPage.mouse.move(340, 270, { steps: 4 });
     await overlayPage.mouse.up();
     await picture(overlayPage, 'capture-overlay');
-    await overlayPage.keyboard.press('Enter');
+    await pressInOverlay(overlayPage, 'Enter');
 
     const appWindow = await until(() => {
       const w = live(host.mainApp.windowPool.applicationWindow);
@@ -95,7 +102,7 @@ describe.runIf(canRunDisplay)('capture, shortcuts and the tray on a real screen'
     const cases = () => host.shell.getAllWindows().filter((w) => w.isVisible()).length;
     const before = cases();
     const overlayPage = await startCapture();
-    await overlayPage.keyboard.press('Escape');
+    await pressInOverlay(overlayPage, 'Escape');
     await until(() => host.shell.capture.overlayWindow() === null, 'the overlay to close', 10_000);
     await until(() => live(host.mainApp.windowPool.mainWindow)?.isMinimized() === false, 'the main window restored', 10_000);
     expect(host.shell.control.shortcuts.list()).toEqual([]);
