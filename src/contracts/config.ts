@@ -47,6 +47,8 @@ export interface ShellSettings {
   displaySize: { width: number; height: number };
   /** A loopback DevTools port for end-to-end tests; 0 or absent means off. */
   devtoolsPort?: number;
+  /** Developer tools in the windows and the menu (development builds only); off by default. */
+  developerTools?: boolean;
 }
 
 /** External programs; found in their usual place (the unpacked archives, or PATH) when not set. */
@@ -198,7 +200,7 @@ export function parseConfiguration(input: unknown, source = 'configuration'): Ap
     const s = input.shell;
     expect(isObject(s), `${source}: shell`, 'must be an object');
     for (const key of Object.keys(s)) {
-      expect(['adapter', 'headless', 'chromiumPath', 'displaySize', 'devtoolsPort'].includes(key), `${source}: shell.${key}`, 'is not a known setting');
+      expect(['adapter', 'headless', 'chromiumPath', 'displaySize', 'devtoolsPort', 'developerTools'].includes(key), `${source}: shell.${key}`, 'is not a known setting');
     }
     if (s.adapter !== undefined) {
       expect(s.adapter === 'chromium' || s.adapter === 'desktop', `${source}: shell.adapter`, 'must be "chromium" or "desktop"');
@@ -220,6 +222,10 @@ export function parseConfiguration(input: unknown, source = 'configuration'): Ap
         'must be {width, height} in whole pixels',
       );
       shell.displaySize = { width: d.width as number, height: d.height as number };
+    }
+    if (s.developerTools !== undefined) {
+      expect(typeof s.developerTools === 'boolean', `${source}: shell.developerTools`, 'must be true or false');
+      shell.developerTools = s.developerTools;
     }
     if (s.devtoolsPort !== undefined) {
       const p = s.devtoolsPort;

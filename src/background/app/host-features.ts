@@ -28,12 +28,19 @@ import { createRegistryPort } from '../extension/registry-port';
 import type { HostFeatures, MainApp } from './main-app';
 import type { HostContext, WindowPoolLike } from '../ipc/context';
 import { createHostUpdateModule, type UpdateModule } from '../updater';
-import { pendingCreateMenu, pendingCreateTray, pendingInitScreenshots } from './pending';
+import { initScreenshots } from '../screenshots/screenshots';
+import { createMenu } from '../tray-menu/menu';
+import { createTray } from '../tray-menu/tray';
+import type { HostReceiver } from '../ipc/registrar';
+import { enableDeveloperTools } from '../windows/factory';
 
 export function hostFeatures(shell: ShellPort, config: AppConfiguration, logger: Logger): HostFeatures {
   const userData = () => shell.app.getPath('userData');
   // The packages module exists once the hub has the settings store and the window pool.
   let packages: PackagesModule | undefined;
+  let registrar: HostReceiver | undefined;
+  const developerTools = config.shell.developerTools === true;
+  enableDeveloperTools(developerTools);
   // Made at ready, when the shell's folders are known; the relay and the first check share it.
   let updates: UpdateModule | undefined;
   const updateModule = () => (updates ??= createHostUpdateModule(shell, config, logger));
@@ -50,7 +57,7 @@ export function hostFeatures(shell: ShellPort, config: AppConfiguration, logger:
         logger,
       });
       const packageModule = packages;
-      initIpc(store, windowPool, mainApp, {
+      registrar = initIpc(store, windowPool, mainApp, {
         shell,
         config,
         logger,
@@ -81,9 +88,12 @@ export function hostFeatures(shell: ShellPort, config: AppConfiguration, logger:
         }),
       });
     },
-    createTray: pendingCreateTray,
-    createMenu: pendingCreateMenu,
-    initScreenshots: pendingInitScreenshots,
+    createTray: (windowPool, store, mainApp) => createTray({ shell, logger }, windowPool, store, mainApp),
+    createMenu: () => createMenu(shell, { developerTools }),
+    initScreenshots(windowPool) {
+      if (!registrar) throw new Error('The screenshot service needs the message hub first');
+      initScreenshots({ shell, registrar, logger }, windowPool);
+    },
     initDefaultApps: async () => {
       await packages?.initDefaultApps();
       const root = createRootFolder(config, shell.app);

@@ -6,23 +6,11 @@
  */
 import type { HostContext } from '../ipc/context';
 import type { ListeningService } from '../ipc/hub';
-import type { TrayHandle } from '../shell/port';
 
 /** Until the worker module lands the worker is never ready: `rpa-graph/status` answers false. */
 export const pendingRpaModule: ListeningService = {
   listen: (context: HostContext) => context.registrar.handle('rpa-graph/status', () => false),
 };
-
-/** The tray icon: none until the tray module lands. */
-export function pendingCreateTray(): TrayHandle | undefined {
-  return undefined;
-}
-
-/** The application menu. */
-export function pendingCreateMenu(): void {}
-
-/** The screenshot service (`START_SCREEN_SHOT`). */
-export function pendingInitScreenshots(): void {}
 
 /** The default-app sync and the unpacking of the external tools. */
 export async function pendingInitDefaultApps(): Promise<void> {}

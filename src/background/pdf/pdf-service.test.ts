@@ -192,7 +192,7 @@ describe.runIf(await canRunPrivateCups())('printing through a private CUPS', () 
   });
 
   it('lists the ready default printer, and none once it is disabled or removed', async () => {
-    const system = new SystemServices(detectTools(false, cups.env), async () => new Uint8Array());
+    const system = new SystemServices(detectTools(false, cups.env));
     expect(defaultPrinter(await system.getPrinters())).toMatchObject({ name: TEST_PRINTER, isDefault: true, status: 0 });
     await cups.client('cupsdisable', [TEST_PRINTER]);
     expect(defaultPrinter(await system.getPrinters())).toBeNull();

@@ -303,6 +303,8 @@ export interface DialogPort {
 
 export interface MenuItemTemplate extends MenuItemBase {
   submenu?: MenuItemTemplate[];
+  /** A picture of the program folder shown beside the label. */
+  icon?: string;
   click?: () => void;
 }
 
@@ -310,6 +312,22 @@ export interface MenuPort {
   /** Pops a menu up on the window; resolves once it closed (a click runs the item's `click` first). */
   popup(window: ShellWindow | null, items: MenuItemTemplate[]): Promise<void>;
   setApplicationMenu(items: MenuItemTemplate[] | null): void;
+}
+
+/** What a finished capture answers: the PNG bytes of the marked area. */
+export interface CaptureResult {
+  buffer: Uint8Array;
+}
+
+export interface CapturePort {
+  /** Starts a capture; rejects when it cannot start. Its end comes as "ok" or "cancel". */
+  start(): Promise<void>;
+  /** Ends the capture under way, closing its overlay; nothing when none runs. */
+  end(): void;
+  /** The overlay window of the capture under way. */
+  overlayWindow(): ShellWindow | null;
+  on(event: 'ok', listener: (result: CaptureResult) => void): Unsubscribe;
+  on(event: 'cancel', listener: () => void): Unsubscribe;
 }
 
 export interface TrayHandle {
@@ -386,7 +404,10 @@ export interface ShellPort {
   session: SessionPort;
   dialogs: DialogPort;
   menus: MenuPort;
-  createTray(iconPath: string): TrayHandle;
+  /** A tray icon from the picture, shown at `size` when given. */
+  createTray(iconPath: string, size?: { width: number; height: number }): TrayHandle;
+  /** Screen capture: an overlay over the screen in which the user marks an area. */
+  capture: CapturePort;
 
   screen: {
     getPrimaryDisplay(): Display;

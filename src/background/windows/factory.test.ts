@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryShell, memoryDisplay, type MemoryWindow } from '../shell/memory';
-import { createWindow, WM_INITMENU } from './factory';
+import { createWindow, enableDeveloperTools, WM_INITMENU } from './factory';
 import { fitToDisplay } from './size';
 
 beforeEach(() => vi.useFakeTimers());
@@ -40,11 +40,22 @@ describe('createWindow', () => {
       resizable: true,
       maximizable: false,
       alwaysOnTop: true,
-      page: { devTools: true, allowWindowOpen: false, allowEmbeddedSite: true, spellcheck: false },
+      page: { devTools: false, allowWindowOpen: false, allowEmbeddedSite: true, spellcheck: false },
     });
     expect(window.isVisible()).toBe(false);
     expect(window.zoomFactor).toBe(1);
     expect(window.loads).toEqual([]);
+  });
+
+  it('turns developer tools on only in a development build', () => {
+    const { shell } = make();
+    enableDeveloperTools(true);
+    try {
+      expect((createWindow({ shell, programFolder: '/opt/brisen' }, 400, 300) as MemoryWindow).options.page?.devTools).toBe(true);
+    } finally {
+      enableDeveloperTools(false);
+    }
+    expect((createWindow({ shell, programFolder: '/opt/brisen' }, 400, 300) as MemoryWindow).options.page?.devTools).toBe(false);
   });
 
   it('refits to the display it sits on when the displays change, resetting the zoom', () => {

@@ -30,11 +30,18 @@ export function baseWindowOptions(programFolder: string): WindowOptions {
 
 /** What a page of a factory window may do; a caller's own preferences are laid over it. */
 export const BASE_PAGE_PREFERENCES: Readonly<PagePreferences> = Object.freeze({
-  devTools: true,
+  devTools: false,
   allowWindowOpen: false,
   allowEmbeddedSite: false,
   spellcheck: false,
 });
+
+/** Developer tools in the windows' pages: development builds only (the `shell.developerTools` setting). */
+let developerTools = false;
+
+export function enableDeveloperTools(enabled: boolean): void {
+  developerTools = enabled;
+}
 
 /** The native message a window gets when its system menu opens (WM_INITMENU). */
 export const WM_INITMENU = 0x0116;
@@ -91,7 +98,7 @@ export function createWindow(
     width: last.width,
     height: last.height,
     ...options,
-    page: { ...BASE_PAGE_PREFERENCES, ...options.page, ...page },
+    page: { ...BASE_PAGE_PREFERENCES, devTools: developerTools, ...options.page, ...page },
   });
   window.setZoomFactor(1);
 

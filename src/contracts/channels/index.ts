@@ -12,11 +12,10 @@ import { pdfChannels } from './pdf';
 import { servicesPendingChannels } from './services-pending';
 import { packagesChannels } from './packages';
 import { mainWindowChannels } from './main-window';
-import { workspacePendingChannels } from './workspace-pending';
 import { windowsChannels } from './windows';
 import { fileLibraryChannels } from './file-library';
 import { workerChannels } from './worker';
-import { resultPagesPendingChannels } from './result-pages-pending';
+import { screenshotsChannels } from './screenshots';
 import { updaterChannels } from './updater';
 
 export const channels = {
@@ -29,11 +28,10 @@ export const channels = {
   ...servicesPendingChannels,
   ...packagesChannels,
   ...mainWindowChannels,
-  ...workspacePendingChannels,
   ...windowsChannels,
   ...fileLibraryChannels,
   ...workerChannels,
-  ...resultPagesPendingChannels,
+  ...screenshotsChannels,
   ...updaterChannels,
 } as const;
 

@@ -91,10 +91,11 @@ export function headlessConfig(root: TempRoot, base: AppConfiguration = offlineC
 }
 
 /** The chromium adapter on the temporary root's folders. */
-export function createHeadlessShell(root: TempRoot, config: AppConfiguration, script?: ShellScript): ChromiumShell {
+export function createHeadlessShell(root: TempRoot, config: AppConfiguration, script?: ShellScript, env?: NodeJS.ProcessEnv): ChromiumShell {
   return createChromiumShell(config, {
     programFolder,
     script,
+    env,
     userDataFolder: root.userData,
     folders: { documents: root.documents, userData: root.userData },
     onExit: () => undefined,
@@ -124,6 +125,8 @@ export interface HostOptions {
    * "empty" is a machine where it never was.
    */
   registry?: 'seeded' | 'empty';
+  /** The environment of an X display (DISPLAY set) to run on with real windows; headless without. */
+  display?: NodeJS.ProcessEnv;
   /** Scripted answers of the shell's dialogs and menus. */
   script?: ShellScript;
   /** Replaces start-up features; `mainApp` answers the host once it is made. */
@@ -141,7 +144,7 @@ export interface Host {
 export function launchHost(options: HostOptions): Host {
   const { root, config } = options;
   const logger = options.logger ?? quiet;
-  const shell = createHeadlessShell(root, config, options.script);
+  const shell = createHeadlessShell(root, options.display ? { ...config, shell: { ...config.shell, headless: false } } : config, options.script, options.display);
   if (options.token != null) createSettingsStore({ folder: root.userData, safeStorage: shell.safeStorage, logger }).set('setting.token', options.token);
   // The features are made before the host they serve: `made` answers it once it exists.
   const made: { mainApp?: MainApp } = {};

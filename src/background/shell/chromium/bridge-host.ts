@@ -48,6 +48,10 @@ export interface BridgeHostDeps {
   windows(): ChromiumWindow[];
   /** Sync channels whose values are pushed to every window. */
   syncChannels: string[];
+  /** The key combinations the host acts on (told to each document as it greets). */
+  keys?(): string[];
+  /** A key combination of those was pressed in the window. */
+  onKey?(window: ChromiumWindow, accelerator: string): void;
 }
 
 interface PageSync {
@@ -193,6 +197,8 @@ export class BridgeHost {
           return await this.message(page, frame, envelope);
         case 'drag':
           return this.drag(page, frame, envelope);
+        case 'key':
+          return this.key(page, frame, envelope);
         case 'op': {
           const state = this.frameState(frame, envelope.doc);
           if (!state) return { ok: false, error: 'this document has not greeted the host' };
@@ -264,7 +270,7 @@ export class BridgeHost {
       state.values = { ...values };
       this.sync.set(page, state);
     }
-    return { bulkURL: this.deps.bulk.url, bulkKey: this.deps.bulk.key, sync: values };
+    return { bulkURL: this.deps.bulk.url, bulkKey: this.deps.bulk.key, sync: values, keys: this.deps.keys?.() ?? [] };
   }
 
   private frameState(frame: Frame, doc: string): FrameState | null {
@@ -334,6 +340,14 @@ export class BridgeHost {
     const window = this.deps.windowOf(page);
     if (!window) return { ok: false, error: 'this page has no window' };
     window.drag(step);
+    return { ok: true, value: null };
+  }
+
+  private key(page: Page, frame: Frame, envelope: Extract<BridgeEnvelope, { t: 'key' }>): BridgeReply {
+    if (!this.frameState(frame, envelope.doc)) return { ok: false, error: 'this document has not greeted the host' };
+    if (frame !== page.mainFrame() || typeof envelope.accelerator !== 'string') return { ok: false, error: 'malformed bridge call' };
+    const window = this.deps.windowOf(page);
+    if (window) this.deps.onKey?.(window, envelope.accelerator);
     return { ok: true, value: null };
   }
 

@@ -51,7 +51,10 @@ export class TrayState implements TrayHandle {
   menu: MenuItemTemplate[] = [];
   private destroyed = false;
   private readonly events = new Emitter<TrayEvents>();
-  constructor(readonly iconPath: string) {}
+  constructor(
+    readonly iconPath: string,
+    readonly iconSize?: { width: number; height: number },
+  ) {}
 
   setToolTip(text: string): void {
     this.toolTip = text;

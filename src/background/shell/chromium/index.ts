@@ -41,6 +41,30 @@ import { ChromiumSession } from './session';
 import { SystemServices, detectTools } from './system';
 import { findProgram } from './tools';
 import { ChromiumWindow, OFFSCREEN, type WindowHost } from './windows';
+import { ChromiumCapture } from './capture';
+import { normalizeAccelerator } from '../../../core/platform/chromium/accelerators';
+
+/** Roles of application-menu items that the adapter performs; Chromium does copy, paste and select all itself. */
+const ADAPTER_ROLES = new Set(['reload', 'zoomIn', 'zoomOut', 'resetZoom', 'toggleDevTools']);
+/** One zoom step, as the desktop shell takes it. */
+const ZOOM_STEP = 1.2;
+
+function runRole(window: ChromiumWindow, role: string | undefined): void {
+  switch (role) {
+    case 'reload':
+      return window.reload();
+    case 'zoomIn':
+      return window.setZoomFactor(window.getZoomFactor() * ZOOM_STEP);
+    case 'zoomOut':
+      return window.setZoomFactor(window.getZoomFactor() / ZOOM_STEP);
+    case 'resetZoom':
+      return window.setZoomFactor(1);
+    case 'toggleDevTools':
+      return window.openDevTools();
+    default:
+      return undefined;
+  }
+}
 
 export { BUNDLE_ORIGIN } from './routing';
 
@@ -157,12 +181,47 @@ export function createChromiumShell(config: AppConfiguration, options: ChromiumS
   });
   ready.catch(() => undefined);
 
-  const system = new SystemServices(detectTools(display, env), async () => {
-    const window = focused ?? [...windows.values()].find((w) => !w.isDestroyed() && w.isVisible()) ?? [...windows.values()][0];
-    const page = window?.currentPage();
-    if (!page) throw new Error('nothing to capture: no window is open');
-    return new Uint8Array(await page.screenshot({ type: 'png' }));
+  const system = new SystemServices(detectTools(display, env));
+  const pressEscape = () => shortcuts.press('Esc') || shortcuts.press('Escape');
+  const capture = new ChromiumCapture({
+    screen: display,
+    grab: () => system.captureScreen(),
+    bounds: () => screen.getPrimaryDisplay().bounds,
+    openWindow: (windowOptions) => {
+      const window = new ChromiumWindow(nextWindowId++, windowOptions, host);
+      windows.set(window.id, window);
+      return window;
+    },
+    escape: pressEscape,
   });
+  const platformName = process.platform;
+
+  /** The application menu's items the adapter performs itself, by their key combination. */
+  function menuShortcuts(): Map<string, MenuItemTemplate> {
+    const found = new Map<string, MenuItemTemplate>();
+    const walk = (items: MenuItemTemplate[]) => {
+      for (const item of items) {
+        if (item.submenu) walk(item.submenu);
+        else if (item.accelerator && item.visible !== false && item.enabled !== false && (item.click || (item.role && ADAPTER_ROLES.has(item.role)))) {
+          found.set(normalizeAccelerator(item.accelerator, platformName), item);
+        }
+      }
+    };
+    walk(menus.applicationMenu ?? []);
+    return found;
+  }
+
+  /** A shortcut pressed in one of the windows: ESC for a capture, or an item of the application menu. */
+  function onShortcut(window: ChromiumWindow, accelerator: string): void {
+    if (accelerator === 'Escape') {
+      pressEscape();
+      return;
+    }
+    const item = menuShortcuts().get(accelerator);
+    if (!item) return;
+    if (item.click) return item.click();
+    runRole(window, item.role);
+  }
 
   const liveWindows = () => [...windows.values()].filter((w) => !w.isDestroyed());
 
@@ -378,6 +437,8 @@ export function createChromiumShell(config: AppConfiguration, options: ChromiumS
       windowOf: windowOfPage,
       windows: liveWindows,
       syncChannels: SYNC_CHANNELS,
+      keys: () => [...menuShortcuts().keys()],
+      onKey: onShortcut,
     });
     for (const [channel, source] of syncDefinitions) bridge.defineSync(channel, source);
     if (receiver) bridge.setReceiver(receiver);
@@ -491,11 +552,12 @@ export function createChromiumShell(config: AppConfiguration, options: ChromiumS
     session,
     dialogs,
     menus,
-    createTray(iconPath) {
+    createTray(iconPath, size) {
       tray?.destroy();
-      tray = new TrayState(iconPath);
+      tray = new TrayState(iconPath, size);
       return tray;
     },
+    capture,
     screen: {
       getPrimaryDisplay: () => screen.getPrimaryDisplay(),
       getAllDisplays: () => screen.getAllDisplays(),

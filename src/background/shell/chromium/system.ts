@@ -46,10 +46,7 @@ export class SystemServices {
   /** What was asked to be opened where nothing could open it (tests read it). */
   readonly opened: Array<{ kind: 'path' | 'external' | 'folder'; target: string }> = [];
 
-  constructor(
-    private readonly tools: SystemTools,
-    private readonly windowShot: () => Promise<Uint8Array>,
-  ) {}
+  constructor(private readonly tools: SystemTools) {}
 
   async openPath(target: string): Promise<string> {
     try {
@@ -94,12 +91,11 @@ export class SystemServices {
     }
   }
 
+  /** The X screen as a PNG; fails where there is no screen (headless) or it cannot be grabbed. */
   async captureScreen(): Promise<Uint8Array> {
-    if (this.tools.importTool) {
-      const result = await run(this.tools.importTool, ['-window', 'root', 'png:-'], { timeoutMs: 30_000, env: this.tools.env });
-      if (result.code === 0 && result.stdout.length) return new Uint8Array(result.stdout);
-      console.warn('import -window root failed; capturing a window instead:', result.stderr.trim());
-    }
-    return this.windowShot();
+    if (!this.tools.importTool) throw new Error('there is no screen to capture');
+    const result = await run(this.tools.importTool, ['-window', 'root', 'png:-'], { timeoutMs: 30_000, env: this.tools.env });
+    if (result.code === 0 && result.stdout.length) return new Uint8Array(result.stdout);
+    throw new Error(`the screen could not be grabbed: ${result.stderr.trim() || `import ended with ${result.code}`}`);
   }
 }

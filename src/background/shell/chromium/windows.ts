@@ -46,6 +46,11 @@ export const BOUNDS_RETRY_MS = 80;
 /** Where a window goes to be out of sight when no window manager can minimise it. */
 export const OFFSCREEN = -32000;
 
+/** Zooms the page's whole layout, as the browser's own zoom does. */
+function applyZoom(page: Page, factor: number): Promise<void> {
+  return page.evaluate((zoom) => void (document.documentElement.style.zoom = zoom === 1 ? '' : String(zoom)), factor);
+}
+
 export class ChromiumWindow implements ShellWindow {
   readonly options: WindowOptions;
   private readonly events = new Emitter<WindowEvents>();
@@ -118,6 +123,7 @@ export class ChromiumWindow implements ShellWindow {
     });
     page.on('load', () => {
       if (this.destroyed || page.url() === 'about:blank') return;
+      if (this.zoom !== 1) void applyZoom(page, this.zoom).catch(() => undefined);
       this.events.emit('did-finish-load', undefined);
       if (!this.readyShown) {
         this.readyShown = true;
@@ -421,7 +427,9 @@ export class ChromiumWindow implements ShellWindow {
 
   /** Kept as state: Chromium offers pages no zoom of their own here. */
   setZoomFactor(factor: number): void {
-    if (factor > 0) this.zoom = factor;
+    if (!(factor > 0) || factor === this.zoom) return;
+    this.zoom = factor;
+    void this.queue((page) => applyZoom(page, factor));
   }
 
   getZoomFactor(): number {

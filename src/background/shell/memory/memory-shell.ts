@@ -26,6 +26,8 @@ import { pathToFileURL } from 'node:url';
 import type {
   AppEventName,
   AppPort,
+  CapturePort,
+  CaptureResult,
   Display,
   IncomingMessage,
   MessageReceiver,
@@ -114,6 +116,8 @@ export interface MemoryShellControl {
   readonly captures: { count: number };
   /** Presses a registered global shortcut; false when none is registered. */
   pressShortcut(accelerator: string): boolean;
+  /** The scripted screen capture: the user marks an area ("ok") or cancels while one runs. */
+  readonly capture: MemoryCaptureControl;
   shortcuts(): string[];
   /** App events fired, in order. */
   readonly appEvents: AppEventName[];
@@ -129,6 +133,21 @@ export interface MemoryShellControl {
   safeStorage: { setAvailable(flag: boolean): void };
 }
 
+export interface MemoryCaptureControl {
+  /** Whether a capture runs (started and not ended). */
+  readonly running: boolean;
+  /** How many captures were started. */
+  readonly starts: number;
+  /** How many times `end` was called. */
+  readonly ends: number;
+  /** Makes the next start fail with this error. */
+  failNextStart(error: Error): void;
+  /** The user marked an area: "ok" with these bytes. */
+  ok(buffer: Uint8Array): void;
+  /** The user cancelled in the overlay. */
+  cancel(): void;
+}
+
 export interface MemoryShell extends ShellPort {
   readonly name: 'memory';
   readonly control: MemoryShellControl;
@@ -136,7 +155,7 @@ export interface MemoryShell extends ShellPort {
   getAllWindows(): MemoryWindow[];
   getFocusedWindow(): MemoryWindow | null;
   fromId(id: number): MemoryWindow | null;
-  createTray(iconPath: string): MemoryTray;
+  createTray(iconPath: string, size?: { width: number; height: number }): MemoryTray;
 }
 
 /** A display at (x, y) whose work area is its whole bounds. */
@@ -189,6 +208,44 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
   const menus = createMemoryMenus();
   const safeStorage = createMemorySafeStorage({ available: options.safeStorageAvailable });
   const trays: MemoryTray[] = [];
+  const captureEvents = new Emitter<{ ok: CaptureResult; cancel: void }>();
+  const captureState = { running: false, starts: 0, ends: 0, failure: null as Error | null };
+  const capture: CapturePort = {
+    async start() {
+      alive();
+      captureState.starts += 1;
+      const failure = captureState.failure;
+      captureState.failure = null;
+      if (failure) throw failure;
+      captureState.running = true;
+    },
+    end() {
+      captureState.ends += 1;
+      captureState.running = false;
+    },
+    overlayWindow: () => null,
+    on: ((event: 'ok' | 'cancel', listener: (arg: CaptureResult | void) => void) => captureEvents.on(event, listener)) as CapturePort['on'],
+  };
+  const captureControl: MemoryCaptureControl = {
+    get running() {
+      return captureState.running;
+    },
+    get starts() {
+      return captureState.starts;
+    },
+    get ends() {
+      return captureState.ends;
+    },
+    failNextStart(error) {
+      captureState.failure = error;
+    },
+    ok(buffer) {
+      if (captureState.running) captureEvents.emit('ok', { buffer: Uint8Array.from(buffer) });
+    },
+    cancel() {
+      if (captureState.running) captureEvents.emit('cancel', undefined);
+    },
+  };
 
   let isReady = false;
   let markReady!: () => void;
@@ -388,9 +445,10 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     session: session.session,
     dialogs: dialogs.dialogs,
     menus: menus.menus,
-    createTray(iconPath) {
+    capture,
+    createTray(iconPath, size) {
       alive();
-      const tray = new MemoryTray(iconPath);
+      const tray = new MemoryTray(iconPath, size);
       trays.push(tray);
       return tray;
     },
@@ -445,6 +503,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     safeStorage,
     control: {
       ...control,
+      capture: captureControl,
       async ready() {
         if (isReady) return;
         isReady = true;

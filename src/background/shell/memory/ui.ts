@@ -173,7 +173,10 @@ export class MemoryTray implements TrayHandle {
   private destroyed = false;
   private readonly emitter = new Emitter<TrayEvents>();
 
-  constructor(readonly iconPath: string) {}
+  constructor(
+    readonly iconPath: string,
+    readonly iconSize?: { width: number; height: number },
+  ) {}
 
   setToolTip(text: string): void {
     this.alive();

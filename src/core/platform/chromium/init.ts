@@ -7,6 +7,7 @@ import { installBridge } from '../bridge';
 import { posixPath, win32Path } from '../path-impl';
 import { watchDragRegions } from './drag-region';
 import { createChromiumPageBridge, type Binding } from './page-bridge';
+import { watchShortcutKeys } from './shortcut-keys';
 import { BINDING_NAME, DELIVER_NAME, type BridgeBoot, type PageDelivery } from './protocol';
 
 export function start(boot: BridgeBoot): void {
@@ -14,7 +15,7 @@ export function start(boot: BridgeBoot): void {
   const binding = (globalThis as unknown as Record<string, Binding | undefined>)[BINDING_NAME];
   if (typeof binding !== 'function') return;
   const path = boot.platform === 'win32' ? win32Path : posixPath;
-  const { bridge, deliver, drag } = createChromiumPageBridge(binding, boot, path);
+  const { bridge, deliver, drag, key, keys } = createChromiumPageBridge(binding, boot, path);
   Object.defineProperty(globalThis, DELIVER_NAME, {
     value: (delivery: PageDelivery) => deliver(delivery),
     writable: false,
@@ -24,5 +25,8 @@ export function start(boot: BridgeBoot): void {
   installBridge(bridge);
   // Only a top-level document moves its window.
   const win = globalThis as unknown as Window;
-  if (win.top === win) watchDragRegions(win, drag);
+  if (win.top === win) {
+    watchDragRegions(win, drag);
+    void keys.then((list) => watchShortcutKeys(win, list, (accelerator) => void key(accelerator).catch(() => undefined)));
+  }
 }

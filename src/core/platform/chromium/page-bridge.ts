@@ -62,6 +62,10 @@ export interface ChromiumPageBridge {
   deliver(delivery: PageDelivery): void;
   /** Reports a step of dragging the window by its drag area. */
   drag(step: DragStep): Promise<void>;
+  /** Reports a shortcut key pressed in the window. */
+  key(accelerator: string): Promise<void>;
+  /** The key combinations the host acts on, once the host greeted the document. */
+  keys: Promise<string[]>;
 }
 
 /** Posts a synchronous message to the host's loopback endpoint and waits for its answer. */
@@ -255,5 +259,15 @@ export function createChromiumPageBridge(
     unwrap(await binding({ t: 'drag', doc, ...step }));
   }
 
-  return { bridge, deliver, drag };
+  /** Reports a shortcut key; answers the host's list of them once it greeted. */
+  async function key(accelerator: string): Promise<void> {
+    await hello;
+    unwrap(await binding({ t: 'key', doc, accelerator }));
+  }
+  const keys = hello.then(
+    (reply) => (Array.isArray(reply.keys) ? reply.keys : []),
+    () => [] as string[],
+  );
+
+  return { bridge, deliver, drag, key, keys };
 }

@@ -52,7 +52,9 @@ export type BridgeEnvelope =
   | { t: 'msg'; doc: string; seq: number; kind: 'request' | 'oneway'; channel: string; payload: unknown }
   | { t: 'op'; doc: string; op: BridgeOp; args: unknown[] }
   /** A step of dragging the window by its drag area (internal to the bridge, not a host channel). */
-  | ({ t: 'drag'; doc: string } & DragStep);
+  | ({ t: 'drag'; doc: string } & DragStep)
+  /** A key combination of the host's shortcuts was pressed in the window. */
+  | { t: 'key'; doc: string; accelerator: string };
 
 /**
  * One step of a window drag, in CSS pixels of the screen. `start` carries where the pointer went
@@ -67,6 +69,8 @@ export interface HelloReply {
   bulkURL: string;
   bulkKey: string;
   sync: Record<string, unknown>;
+  /** The key combinations the host acts on in this window (its application menu's shortcuts). */
+  keys: string[];
 }
 
 export type BridgeReply = { ok: true; value: unknown } | { ok: false; error: string; code?: string };
