@@ -9,6 +9,7 @@ const entries: Record<string, string> = {
   'stand-ins': 'stand-ins/cli.ts',
   start: 'scripts/start.ts',
   'bench-bridge': 'bench/bridge.ts',
+  'bench-pdf': 'bench/pdf.ts',
   'build-apps': 'scripts/build-apps.ts',
 };
 

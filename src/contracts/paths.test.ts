@@ -78,17 +78,19 @@ describe('decodeDisplayName', () => {
 
 describe('numberedName', () => {
   it.each([
-    ['a.xlsx', 1, 'a.xlsx'],
-    ['a.xlsx', 0, 'a.xlsx'],
-    ['a.xlsx', 2, 'a (2).xlsx'],
-    ['a.b.json', 3, 'a.b (3).json'],
-    ['README', 2, 'README (2)'],
-    ['.meta', 2, '.meta (2)'],
-  ])('%s, %i → %s', (name, n, expected) => {
-    expect(numberedName(name, n)).toBe(expected);
+    ['x.pdf', 1, 'x.pdf'],
+    ['x.pdf', 0, 'x.pdf'],
+    ['x.pdf', 2, 'x (2).pdf'],
+    ['x', 3, 'x (3)'],
+    ['a.tar.gz', 2, 'a.tar (2).gz'],
+    ['.env', 2, '.env (2)'],
+    ['报关单.xlsx', 10, '报关单 (10).xlsx'],
+  ])('%j, %i → %j', (name, n, numbered) => {
+    expect(numberedName(name, n)).toBe(numbered);
   });
 
-  it('takes a mark of the caller', () => {
-    expect(numberedName('a.pdf', 4, (k) => `_${k}`)).toBe('a_4.pdf');
+  it('puts a given mark before the extension', () => {
+    expect(numberedName('photo.jpg', 2, (k) => `_${k}`)).toBe('photo_2.jpg');
+    expect(numberedName('photo.jpg', 1, (k) => `_${k}`)).toBe('photo.jpg');
   });
 });

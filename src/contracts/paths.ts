@@ -52,6 +52,18 @@ export function safeSegment(name: string, what = 'name'): string {
   return segment;
 }
 
+/**
+ * The name a further copy gets: `mark(n)` before the last extension ("x.pdf", 2 → "x (2).pdf";
+ * "x", 3 → "x (3)"). A name whose only dot leads it (".env") has no extension. n of 1 or less
+ * answers the name unchanged.
+ */
+export function numberedName(name: string, n: number, mark: (n: number) => string = (k) => ` (${k})`): string {
+  if (n <= 1) return name;
+  const dot = name.lastIndexOf('.');
+  if (dot <= 0) return name + mark(n);
+  return name.slice(0, dot) + mark(n) + name.slice(dot);
+}
+
 /** A URI-encoded display name, decoded; a name that does not decode (a bare "%") is kept as it stands. */
 export function decodeDisplayName(name: string): string {
   try {
@@ -109,15 +121,4 @@ export function resolveInside(rules: PathRules, folder: string, relativePath: st
   const target = rules.resolve(folder, relativePath);
   if (!isInside(rules, folder, target)) throw new UnsafePathError('The path leaves its folder');
   return target;
-}
-
-/**
- * The n-th name of a series of files that would otherwise share `name`: the name itself for n <= 1,
- * else the mark of n before the last extension ("a.xlsx", 2 → "a (2).xlsx"). A leading dot is
- * no extension (".meta", 2 → ".meta (2)").
- */
-export function numberedName(name: string, n: number, mark: (n: number) => string = (k) => ` (${k})`): string {
-  if (!(n > 1)) return name;
-  const dot = name.lastIndexOf('.');
-  return dot > 0 ? `${name.slice(0, dot)}${mark(n)}${name.slice(dot)}` : `${name}${mark(n)}`;
 }

@@ -216,14 +216,24 @@ describe('chromium page bridge', () => {
       const before = await fs.readText(file);
       await fs.writeFile(file, '写入 from page');
       await fs.appendFile(file, new Uint8Array([33]));
+      const clash = await fs.writeFile(file, 'replaced', { exclusive: true }).then(
+        () => 'written',
+        (e: Error & { code?: string }) => e.code,
+      );
+      await fs.writeFile(dir + '/fresh.txt', new Uint8Array(300_000).fill(65), { exclusive: true });
+      const again = await fs.writeFile(dir + '/fresh.txt', new Uint8Array(300_000), { exclusive: true }).then(
+        () => 'written',
+        (e: Error & { code?: string }) => e.code,
+      );
       await fs.mkdir(dir + '/a/b', { recursive: true });
       const missing = await fs.readFile(dir + '/none').then(
         () => 'read',
         (e: Error & { code?: string }) => e.code,
       );
-      return { before, listing: await fs.readdir(dir + '/a'), stat: await fs.stat(dir + '/none'), missing };
+      const fresh = (await fs.readText(dir + '/fresh.txt')).slice(0, 3);
+      return { before, clash, again, fresh, listing: await fs.readdir(dir + '/a'), stat: await fs.stat(dir + '/none'), missing };
     }, [file, tmp] as const);
-    expect(result).toEqual({ before: 'from node', listing: ['b'], stat: null, missing: 'ENOENT' });
+    expect(result).toEqual({ before: 'from node', clash: 'EEXIST', again: 'EEXIST', fresh: 'AAA', listing: ['b'], stat: null, missing: 'ENOENT' });
     expect(await readFile(file, 'utf8')).toBe('写入 from page!');
   });
 

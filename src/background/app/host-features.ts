@@ -10,6 +10,7 @@ import { initDirWindowEvent } from '../files/dir-window';
 import { createFileTools } from '../files/tools';
 import { createHostPackagesModule, type PackagesModule } from '../packages/packages';
 import { initIpc } from '../ipc/hub';
+import { createPdfTools } from '../pdf/pdf-service';
 import type { Logger } from '../ipc/registrar';
 import { createAppConfigStore } from '../settings/app-config';
 import { createSettingsStore, storedToken } from '../settings/storage';
@@ -69,6 +70,7 @@ export function hostFeatures(shell: ShellPort, config: AppConfiguration, logger:
         updater: { listen: (context: HostContext<WindowPoolLike, MainApp>) => updateModule().relay.listen(context) },
         fileTools: createFileTools({ appConfig: mainApp.appConfig, extensionFolder: () => crxFolder(shell.app.getProgramFolder(), 'chrome') }),
         rpa: rpaModule,
+        pdfTools: createPdfTools({ appConfig: mainApp.appConfig }),
         packages: packageModule.service,
         extension: createExtensionService({
           registry: createRegistryPort(shell.app.platform, userData()),

@@ -54,9 +54,10 @@ export interface HubServices<App = unknown, Pool extends WindowPoolLike = Window
   openInstallWindow?: (context: HostContext<Pool, App>) => void | Promise<void>;
   packages?: PackageService;
   extension?: ExtensionService;
-  /** The update relay, the file tools and the RPA module, started in this order. */
+  /** The update relay, the file tools, the PDF tools and the RPA module, started in this order. */
   updater?: ListeningService<App, Pool>;
   fileTools?: ListeningService<App, Pool>;
+  pdfTools?: ListeningService<App, Pool>;
   rpa?: ListeningService<App, Pool>;
 }
 
@@ -195,6 +196,7 @@ export function initIpc<App, Pool extends WindowPoolLike>(
   // module's start (the worker preparation) runs on by itself.
   startService('update relay', services.updater);
   startService('file tools', services.fileTools);
+  startService('PDF tools', services.pdfTools);
   startService('RPA module', services.rpa);
 
   return registrar;

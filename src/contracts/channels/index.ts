@@ -8,6 +8,7 @@ import { pageRuntimePendingChannels } from './page-runtime-pending';
 import { hubChannels } from './hub';
 import { appsChannels } from './apps';
 import { fileToolsChannels } from './file-tools';
+import { pdfChannels } from './pdf';
 import { servicesPendingChannels } from './services-pending';
 import { packagesChannels } from './packages';
 import { mainWindowChannels } from './main-window';
@@ -24,6 +25,7 @@ export const channels = {
   ...hubChannels,
   ...appsChannels,
   ...fileToolsChannels,
+  ...pdfChannels,
   ...servicesPendingChannels,
   ...packagesChannels,
   ...mainWindowChannels,

@@ -1,13 +1,12 @@
 /**
  * The flow of each app kind: what runs the workflow on the runtime service, writes the kind's
- * result files and completes the case record. A kind whose flow is not part of this build fails
- * its runs with a message that says so.
+ * result files and completes the case record.
  */
 import type { CaseMeta, RunOptions } from '@/contracts/apps';
 import { runClearanceFlow, runDeclarationAuditFlow } from './extraction';
-import { runCommonAiFlow, runDraveloFlow, runExcelFlow, runJsonFlow, runOcrFlow, runWordFlow } from './results';
+import { runCommonAiFlow, runDraveloFlow, runExcelFlow, runJsonFlow, runOcrFlow, runPickFlow, runWordFlow } from './results';
 
-export { runClearanceFlow, runCommonAiFlow, runDeclarationAuditFlow, runDraveloFlow, runExcelFlow, runJsonFlow, runOcrFlow, runWordFlow };
+export { runClearanceFlow, runCommonAiFlow, runDeclarationAuditFlow, runDraveloFlow, runExcelFlow, runJsonFlow, runOcrFlow, runPickFlow, runWordFlow };
 
 /** The run options as `executeDag` hands them on (a shallow copy; `caseMeta` is shared). */
 export interface FlowOptions extends RunOptions {
@@ -24,19 +23,6 @@ export interface FlowOptions extends RunOptions {
 export type FlowResult = { pages?: number } | void | undefined;
 
 export type Flow = (options: FlowOptions) => Promise<FlowResult>;
-
-/** A flow that is not part of this build: its runs fail plainly. */
-export class FlowNotBuiltError extends Error {
-  override name = 'FlowNotBuiltError';
-}
-
-function notBuilt(flowName: string, kind: string): Flow {
-  return async () => {
-    throw new FlowNotBuiltError(`${flowName}, the flow of "${kind}" apps, is not part of this build yet: the run cannot go on.`);
-  };
-}
-
-export const runPickFlow: Flow = notBuilt('runPickFlow', 'application.pick');
 
 /** App kind → flow. RPA apps run on the local worker and have none. */
 export const flowBySchema: Readonly<Record<string, Flow>> = Object.freeze({

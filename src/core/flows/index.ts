@@ -3,7 +3,6 @@ export { createDagExecutor, InputFormError, type DagDeps, type DagRunOptions, ty
 export {
   flowBySchema,
   flowOf,
-  FlowNotBuiltError,
   runClearanceFlow,
   runCommonAiFlow,
   runDeclarationAuditFlow,

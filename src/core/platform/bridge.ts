@@ -47,12 +47,20 @@ export interface WatchEvent {
   filename: string | null;
 }
 
+export interface WriteOptions {
+  /** Create the file only; never replace one that exists. */
+  exclusive?: boolean;
+}
+
 /** The async file-system subset pages use. Paths are absolute, in the host's own form. */
 export interface PageFs {
   readFile(path: string): Promise<Uint8Array>;
   readText(path: string): Promise<string>;
-  /** With `exclusive`, the file must not exist yet: an existing one rejects with code 'EEXIST'. */
-  writeFile(path: string, data: Uint8Array | string, options?: { exclusive?: boolean }): Promise<void>;
+  /**
+   * Writes the file, replacing what is there; with `exclusive` it only creates one, and rejects
+   * with an error whose `code` is 'EEXIST' when the file already exists.
+   */
+  writeFile(path: string, data: Uint8Array | string, options?: WriteOptions): Promise<void>;
   appendFile(path: string, data: Uint8Array | string): Promise<void>;
   mkdir(path: string, options?: { recursive?: boolean }): Promise<void>;
   readdir(path: string): Promise<string[]>;

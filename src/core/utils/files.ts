@@ -8,6 +8,34 @@ export type FileRef = string | { path: string };
 
 const pathOf = (file: FileRef) => (typeof file === 'string' ? file : file.path);
 
+/** Gives up after this many taken names rather than trying forever. */
+const MAX_NUMBERED = 10_000;
+
+/**
+ * Writes `data` as a new file `name` in `folder` (created when missing), never replacing one that
+ * exists: on a clash it takes the next free number ("x.pdf", "x (2).pdf", …; `mark` shapes the
+ * number). Answers the full path written.
+ */
+export async function writeNewFile(
+  folder: string,
+  name: string,
+  data: Uint8Array | string,
+  mark?: (n: number) => string,
+): Promise<string> {
+  const { fs, path } = getBridge();
+  await fs.mkdir(folder, { recursive: true });
+  for (let n = 1; n <= MAX_NUMBERED; n++) {
+    const target = joinInside(path, folder, numberedName(name, n, mark));
+    try {
+      await fs.writeFile(target, data, { exclusive: true });
+      return target;
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'EEXIST') throw error;
+    }
+  }
+  throw new Error(`No free name for ${name} in ${folder}`);
+}
+
 /** "a.pdf", then "a(1).pdf", "a(2).pdf" … for further files of the same name. */
 function distinctName(name: string, taken: Set<string>): string {
   if (!taken.has(name.toLowerCase())) return name;
@@ -20,25 +48,33 @@ function distinctName(name: string, taken: Set<string>): string {
   }
 }
 
+export interface ZippedFiles {
+  zipPath: string;
+  zipName: string;
+  /** The entry names as stored, in the order of the files given. */
+  entries: string[];
+}
+
 /**
- * Packs the files into "<YYYYMMDDHHmmss>.zip" in `folder` (created when missing), each at the top of
- * the archive under its own name; files of the same name get distinct entries.
+ * Packs the files into a new "<YYYYMMDDHHmmss>.zip" in `folder` (created when missing; a further
+ * archive of the same second gets a number), each at the top of the archive under its own name;
+ * files of the same name get distinct entries.
  */
-export async function zipFiles(files: readonly FileRef[], folder: string): Promise<{ zipPath: string; zipName: string }> {
+export async function zipFiles(files: readonly FileRef[], folder: string): Promise<ZippedFiles> {
   const { fs, path } = getBridge();
   const zip = new JSZip();
   const taken = new Set<string>();
+  const entries: string[] = [];
   for (const file of files) {
     const source = pathOf(file);
     const entry = distinctName(path.basename(source), taken);
     taken.add(entry.toLowerCase());
+    entries.push(entry);
     zip.file(entry, await fs.readFile(source));
   }
-  await fs.mkdir(folder, { recursive: true });
-  const zipName = stamp.file() + '.zip';
-  const zipPath = path.join(folder, zipName);
-  await fs.writeFile(zipPath, await zip.generateAsync({ type: 'uint8array', compression: 'DEFLATE' }));
-  return { zipPath, zipName };
+  const bytes = await zip.generateAsync({ type: 'uint8array', compression: 'DEFLATE' });
+  const zipPath = await writeNewFile(folder, stamp.file() + '.zip', bytes);
+  return { zipPath, zipName: path.basename(zipPath), entries };
 }
 
 /** The entry's own type (not its link target's), read from its parent's listing. */
@@ -74,26 +110,4 @@ export async function removeDir(folder: string): Promise<void> {
     return;
   }
   await removeTree(folder);
-}
-
-/** How many numbered names `writeNewFile` tries before it gives up. */
-const MAX_NUMBERED_NAMES = 10_000;
-
-/**
- * Writes `data` as a new file in `folder` (which must exist) and answers its full path. The file is
- * created exclusively, so it never replaces another: a taken name gets the next number
- * (`numberedName` with `mark`), whoever took it and however close in time.
- */
-export async function writeNewFile(folder: string, name: string, data: Uint8Array | string, mark?: (n: number) => string): Promise<string> {
-  const { fs, path } = getBridge();
-  for (let n = 1; n <= MAX_NUMBERED_NAMES; n++) {
-    const target = joinInside(path, folder, numberedName(name, n, mark));
-    try {
-      await fs.writeFile(target, data, { exclusive: true });
-      return target;
-    } catch (error) {
-      if ((error as { code?: unknown } | null)?.code !== 'EEXIST') throw error;
-    }
-  }
-  throw new Error(`No free name for "${name}" in ${folder}.`);
 }

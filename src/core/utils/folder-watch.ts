@@ -1,40 +1,32 @@
 /**
- * A settled watch of one folder (not recursive): a burst of changes gives one call, `delayMs`
- * after the last of them. `accept` chooses which changes count (for example only entries created,
- * removed or renamed). Closing drops a call still pending.
+ * The watch behind a file list: one folder, not recursive. Entries created, removed or renamed in it
+ * (rename events) lead to one relist, `delayMs` after the last of a burst, of whatever folder is
+ * current by then.
  */
-import { getBridge, type Unsubscribe, type WatchEvent } from '../platform/bridge';
+import type { PageFs, Unsubscribe } from '@/core/platform/bridge';
 
-export interface SettledWatch {
-  close(): void;
-}
+export const RELIST_DELAY_MS = 1000;
 
-export function watchFolderSettled(
-  folder: string,
-  onSettled: () => void,
-  options: { delayMs?: number; accept?: (event: WatchEvent) => boolean } = {},
-): SettledWatch {
-  const { delayMs = 1000, accept = () => true } = options;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let closed = false;
-  let unsubscribe: Unsubscribe | undefined;
+export function watchListedFolder(fs: Pick<PageFs, 'watch'>, folder: string, relist: () => void, delayMs = RELIST_DELAY_MS): Unsubscribe {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let stop: Unsubscribe;
   try {
-    unsubscribe = getBridge().fs.watch(folder, (event) => {
-      if (closed || !accept(event)) return;
-      clearTimeout(timer);
+    stop = fs.watch(folder, (event) => {
+      if (event.type !== 'rename') return;
+      if (timer) clearTimeout(timer);
       timer = setTimeout(() => {
-        timer = undefined;
-        if (!closed) onSettled();
+        timer = null;
+        relist();
       }, delayMs);
     });
   } catch (error) {
-    console.warn(`The folder ${folder} cannot be watched:`, error instanceof Error ? error.message : error);
+    // A folder that is gone (or not readable) is listed as it is; there is nothing to watch.
+    console.error(`The folder ${folder} cannot be watched:`, error instanceof Error ? error.message : error);
+    return () => undefined;
   }
-  return {
-    close() {
-      closed = true;
-      clearTimeout(timer);
-      unsubscribe?.();
-    },
+  return () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+    stop();
   };
 }

@@ -4,7 +4,7 @@ export { unwrapRef, ensureRef, useState } from './reactive';
 export { createCase, getResultFolder, openApplicationPage, type NewCase } from './cases';
 export { saveBlobAsPng, saveCapturesAndOpenApplication, saveCapturesAndRoute, type SavedImage } from './captures';
 export { imagesToPdf, mergePdfs } from './pdf';
-export { zipFiles, removeDir, type FileRef } from './files';
+export { zipFiles, removeDir, writeNewFile, type FileRef, type ZippedFiles } from './files';
 export { getInputType, getTriggerType, type InputType, type TriggerType } from './usage';
 export { selectOcrText, type Box, type OcrLine, type OcrChar, type OcrSelection } from './ocr-select';
 export { intersects } from './lists';

@@ -174,6 +174,8 @@ export interface HostRunOptions extends Omit<HostOptions, 'root' | 'config' | 't
   token?: string | true;
   /** Runs after the temporary root exists, before the host starts. */
   prepare?: (root: TempRoot) => Promise<void>;
+  /** Real windows on the display (under Xvfb with a window manager) instead of headless ones. */
+  headful?: boolean;
 }
 
 /** One host over a temporary root with the stand-ins it needs; `stop` ends them all and removes the root. */
@@ -186,7 +188,7 @@ export interface HostRun extends Host {
 }
 
 export async function startHostRun(options: HostRunOptions): Promise<HostRun> {
-  const { prefix, standIns: standInOptions, token, prepare, ...hostOptions } = options;
+  const { prefix, standIns: standInOptions, token, prepare, headful, ...hostOptions } = options;
   const root = await createTempRoot(prefix);
   let standIns: RunningStandIns | undefined;
   let host: Host | undefined;
@@ -199,7 +201,8 @@ export async function startHostRun(options: HostRunOptions): Promise<HostRun> {
     if (standInOptions) standIns = await startStandIns(standInOptions === true ? {} : standInOptions);
     await prepare?.(root);
     await prepareRegistry(root, hostOptions.registry);
-    const config = headlessConfig(root, standIns?.configuration);
+    const headless = headlessConfig(root, standIns?.configuration);
+    const config = headful ? { ...headless, shell: { ...headless.shell, headless: false } } : headless;
     if (token === true && !standIns) throw new Error('An issued token needs the stand-ins');
     const stored = token === true ? standIns!.issueToken() : token;
     // Kept before the wait, so that a start that fails still quits the shell.

@@ -4,8 +4,9 @@
  * start's secret and come from the bundle's origin, and allows that origin alone through CORS.
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { once } from 'node:events';
+import { createReadStream } from 'node:fs';
+import { open, stat } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -87,9 +88,20 @@ export class BulkEndpoint {
       return;
     }
     if (req.method === 'POST' && (url.pathname === '/write' || url.pathname === '/append')) {
+      // "exclusive" creates the file only: an existing one is refused with EEXIST.
+      const flags = url.pathname === '/append' ? 'a' : url.searchParams.get('exclusive') === '1' ? 'wx' : 'w';
+      // Opened before the body is read, so a refusal is answered on a connection still whole.
+      const handle = await open(file, flags).catch((error: unknown) => error as NodeJS.ErrnoException);
+      if (handle instanceof Error) {
+        if (!req.readableEnded) {
+          req.resume();
+          // The body is drained (or the client gone) before the refusal is sent.
+          await Promise.race([once(req, 'end'), once(req, 'close')]).catch(() => undefined);
+        }
+        return this.failure(res, 400, handle);
+      }
       try {
-        const flags = url.pathname === '/append' ? 'a' : url.searchParams.get('exclusive') === '1' ? 'wx' : 'w';
-        await pipeline(req, createWriteStream(file, { flags }));
+        await pipeline(req, handle.createWriteStream());
       } catch (error) {
         return this.failure(res, 400, error);
       }

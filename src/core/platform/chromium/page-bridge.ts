@@ -89,7 +89,8 @@ export function createChromiumPageBridge(binding: Binding, boot: BridgeBoot, pat
 
   async function bulk(route: 'read' | 'write' | 'append', filePath: string, body?: Uint8Array, exclusive = false): Promise<Response> {
     const { bulkURL, bulkKey } = await hello;
-    const response = await fetch(`${bulkURL}/${route}?path=${encodeURIComponent(filePath)}${exclusive ? '&exclusive=1' : ''}`, {
+    const query = `path=${encodeURIComponent(filePath)}${exclusive ? '&exclusive=1' : ''}`;
+    const response = await fetch(`${bulkURL}/${route}?${query}`, {
       method: body ? 'POST' : 'GET',
       headers: { [BULK_KEY_HEADER]: bulkKey },
       body: body as BodyInit | undefined,

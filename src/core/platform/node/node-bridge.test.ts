@@ -22,6 +22,8 @@ describe('createNodeBridge: files', () => {
     await fs.writeFile(path.join(dir, 'a.txt'), '你好');
     await fs.appendFile(path.join(dir, 'a.txt'), Uint8Array.from([0x21]));
     expect(await fs.readText(path.join(dir, 'a.txt'))).toBe('你好!');
+    await expect(fs.writeFile(path.join(dir, 'a.txt'), 'x', { exclusive: true })).rejects.toMatchObject({ code: 'EEXIST' });
+    expect(await fs.readText(path.join(dir, 'a.txt'))).toBe('你好!');
     const bytes = await fs.readFile(path.join(dir, 'a.txt'));
     expect(bytes.constructor).toBe(Uint8Array);
     expect(bytes.byteLength).toBe(7);

@@ -68,7 +68,7 @@ export function createNodeBridge(options: NodeBridgeOptions = {}): NodeBridge {
       return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
     },
     readText: async (p) => readFile(absolute(p), 'utf8'),
-    writeFile: async (p, data, opts) => writeFile(absolute(p), data, { flag: opts?.exclusive ? 'wx' : 'w' }),
+    writeFile: async (p, data, options) => writeFile(absolute(p), data, { flag: options?.exclusive ? 'wx' : 'w' }),
     appendFile: async (p, data) => appendFile(absolute(p), data),
     async mkdir(p, opts) {
       await mkdir(absolute(p), { recursive: opts?.recursive ?? false });
