@@ -59,6 +59,8 @@ export function useExtractionCase(storeName: StoreName, options: { loadMore?: (l
   const resultFile = ref<string>();
   const resultName = ref<string>();
   const drawTarget = ref<DrawPick>();
+  /** True while a case is being read. */
+  const caseLoading = ref(false);
   let objectUrls: string[] = [];
   let saveTimer: ReturnType<typeof setTimeout> | undefined;
   /** Bumped by every load and reset: an older load that ends late is dropped. */
@@ -132,6 +134,7 @@ export function useExtractionCase(storeName: StoreName, options: { loadMore?: (l
     resultFile.value = undefined;
     resultName.value = undefined;
     drawTarget.value = undefined;
+    caseLoading.value = false;
     enableDraw.value = false;
     releaseUrls(objectUrls);
     objectUrls = [];
@@ -162,6 +165,7 @@ export function useExtractionCase(storeName: StoreName, options: { loadMore?: (l
   async function initCase(): Promise<void> {
     const load = ++loading;
     const made: string[] = [];
+    caseLoading.value = true;
     try {
       const caseFolder = await caseFolderOf(appId.value, caseName.value);
       const meta = await readCaseMeta(caseFolder);
@@ -192,6 +196,8 @@ export function useExtractionCase(storeName: StoreName, options: { loadMore?: (l
       releaseUrls(made);
       if (load !== loading) return;
       console.error('The case could not be opened:', error instanceof Error ? error.message : error);
+    } finally {
+      if (load === loading) caseLoading.value = false;
     }
   }
 
@@ -250,6 +256,7 @@ export function useExtractionCase(storeName: StoreName, options: { loadMore?: (l
     pages,
     currentPageMap,
     drawTarget,
+    caseLoading,
     saveData,
     scheduleSave,
     regenerateWorkbook,
