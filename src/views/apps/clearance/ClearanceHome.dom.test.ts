@@ -140,6 +140,17 @@ describe('clearance page: edits are kept', () => {
     await eventually(() => expect(readJson(c1.json)[0].result.提运单号).toBe('Z9'));
   });
 
+  it('a workbook that cannot be rebuilt is shown, and the JSON is still written', async () => {
+    const c1 = await writeCase('c1');
+    t.host.answer('generateExcel', () => Promise.reject(new Error('disk full')));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await open();
+    await field(0, '毛重').find('input').setValue('6');
+    await eventually(() => expect(toasts).toContain('表单文件生成失败'));
+    await vi.advanceTimersByTimeAsync(1000);
+    await eventually(() => expect(readJson(c1.json)[0].result.毛重).toBe('6'));
+  });
+
   it('"恢复默认" brings back every value and rewrites the JSON and the workbook', async () => {
     const c1 = await writeCase('c1');
     await open();

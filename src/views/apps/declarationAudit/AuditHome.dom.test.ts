@@ -155,6 +155,24 @@ describe('declaration audit page', () => {
     expect(printed()).toHaveLength(1);
   });
 
+  it('forgets the export when another case loads, and the rules when the app has no rule file', async () => {
+    store.commit('declarationAudit/SET_CUSTOM_RULE', [{ companyName: '甲公司', rules: [{ field: 'GQty', symbol: '>', standard: 100 }] }]);
+    await writeCase('c1');
+    await writeCase('c2');
+    await open('c1');
+    expect(store.state.declarationAudit.customRule).toEqual([]);
+    expect(panelText('custom')).toEqual([]);
+    await wrapper!.find('[data-action="export"]').trigger('click');
+    await eventually(() => expect(toasts.map(([, text]) => text)).toContain('导出成功'));
+    await router.push({ path: '/application/declarationAudit/home', query: { id: 'app-1', caseName: 'c2', displayName: 'X' } });
+    await eventually(() => expect(store.state.declarationAudit.caseName).toBe('c2'));
+    await settle();
+    await wrapper!.find('[data-action="print"]').trigger('click');
+    await settle(1);
+    expect(toasts.at(-1)).toEqual(['error', '请先导出文件']);
+    expect(printed()).toEqual([]);
+  });
+
   it('without a default printer "打印" warns and prints nothing', async () => {
     t.host.answer('getPrinters', null);
     await writeCase();
