@@ -49,6 +49,7 @@ beforeAll(async () => {
   const workerPort = await freePort();
   run = await startHostRun({
     prefix: 'brisen-e2e-clearance-',
+    headful: Boolean(process.env.E2E_HEADFUL),
     standIns: { store: { worker: await rpaWorkerRelease({ port: workerPort }) } },
     async prepare(root) {
       const folder = path.join(root.rootFolder, 'app', RPA_ID);
