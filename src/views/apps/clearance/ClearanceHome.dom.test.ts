@@ -243,6 +243,24 @@ describe('clearance page: tags and actions', () => {
     expect(toasts).toEqual(['保存成功!']);
   });
 
+  it('a class whose split file name leaves the case folder reads and writes nothing', async () => {
+    const c1 = await writeCase('c1');
+    const { fs, path } = t.bridge;
+    const hostile = structuredClone(PAGES);
+    hostile[1].file_name = '../../../app-1/.meta';
+    hostile[1].page_type = '../发票';
+    await fs.writeFile(c1.json, JSON.stringify(hostile));
+    const out = path.join(t.root, 'picked');
+    await fs.mkdir(out, { recursive: true });
+    t.host.answer('getSelectPath', { canceled: false, filePaths: [out], baseDir: t.appFolder });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await open();
+    await wrapper!.find('[data-class="../发票"] [data-action="save-split"]').trigger('click');
+    await eventually(() => expect(console.error).toHaveBeenCalled());
+    expect(await fs.readdir(out)).toEqual([]);
+    expect(toasts).toEqual([]);
+  });
+
   it('a tag click goes to the first page of its class; "执行RPA" saves and opens the RPA page with the result file', async () => {
     const c1 = await writeCase('c1');
     await open();
