@@ -9,7 +9,7 @@
  */
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import ExcelJS from 'exceljs';
@@ -172,6 +172,7 @@ describe('clearance and audit result pages', () => {
     expect(exported).toHaveLength(1);
     const file = path.join(resultFolder, day, exported[0]);
     expect(await pageCount(file)).toBe(2);
+    if (process.env.E2E_SCREENSHOTS) await copyFile(file, path.join(process.env.E2E_SCREENSHOTS, 'audit-export.pdf'));
     expect((await onlyCase(appId)).meta.status).toBe('success');
 
     if (cups) {
