@@ -50,4 +50,11 @@ describe('imagesToPdf', () => {
     expect(doc.getPageCount()).toBe(2);
     expect(doc.getPage(0).getSize()).toEqual({ width: 595.28, height: 841.89 });
   });
+
+  it('gives a second export within the same second a name of its own', async () => {
+    const first = await imagesToPdf([tinyPngDataAddress], 'app-1', 'X');
+    const second = await imagesToPdf([tinyPngDataAddress, tinyPngDataAddress], 'app-1', 'X');
+    expect(second).toBe(first.replace('_resultPdf.pdf', '_resultPdf (2).pdf'));
+    expect((await PDFDocument.load(readFileSync(first))).getPageCount()).toBe(1);
+  });
 });

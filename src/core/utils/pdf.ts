@@ -2,6 +2,7 @@
 import { PageSizes, PDFDocument } from '@cantoo/pdf-lib';
 import { getBridge } from '../platform/bridge';
 import { getResultFolder } from './cases';
+import { writeNewFile } from './files';
 import { newId } from './ids';
 import { imageBytes, type ImageSource } from './images';
 import { stamp } from './time';
@@ -30,9 +31,11 @@ export async function mergePdfs(paths: readonly string[], output: string): Promi
   }
 }
 
-/** One A4 page per PNG image, scaled to fit and centred, saved as "<YYYYMMDDHHmmss>_resultPdf.pdf" in the app's result folder. */
+/**
+ * One A4 page per PNG image, scaled to fit and centred, saved as "<YYYYMMDDHHmmss>_resultPdf.pdf"
+ * in the app's result folder, numbered when that name is taken.
+ */
 export async function imagesToPdf(images: readonly ImageSource[], appId: string, displayName: string): Promise<string> {
-  const { fs, path } = getBridge();
   const doc = await PDFDocument.create();
   const folder = await getResultFolder({ id: appId, displayName });
   const name = stamp.file() + '_resultPdf.pdf';
@@ -45,7 +48,6 @@ export async function imagesToPdf(images: readonly ImageSource[], appId: string,
     const h = png.height * scale;
     page.drawImage(png, { x: (width - w) / 2, y: (height - h) / 2, width: w, height: h });
   }
-  const target = path.join(folder, name);
-  await fs.writeFile(target, await doc.save());
-  return target;
+  // Two exports within one second get distinct names.
+  return writeNewFile(folder, name, await doc.save());
 }
