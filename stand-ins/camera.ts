@@ -1,6 +1,7 @@
 import type http from 'node:http';
 import { StandIn, bodyJson, json } from './server';
 import { CAMERA_PHOTO_JPEG_BASE64 } from './camera-photo';
+import { CAMERA_LIVE_PATH } from '../src/contracts/services';
 
 /** The device answer of the status request. */
 export interface CameraDevice {
@@ -47,7 +48,7 @@ export class CameraStandIn extends StandIn {
       const running = this.device.code === '0' && (this.device.video0 === 'run' || this.device.video0 === 'ok');
       return json({ photoBase64: running && !this.emptyPhoto ? Buffer.from(this.photo).toString('base64') : '' });
     });
-    this.route('GET', '/video=stream&camidx=0', () => ({ stream: (res) => this.stream(res) }));
+    this.route('GET', CAMERA_LIVE_PATH, () => ({ stream: (res) => this.stream(res) }));
   }
 
   override clearRecords(): void {
