@@ -13,8 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { MainApp } from '@/background/app/main-app';
 import type { ChromiumShell } from '@/background/shell/chromium';
-import type { OptionsReply } from '@/contracts/apps';
-import { live, picture, shownPage, signIn, startHostRun, until as untilWithin, type HostRun } from './support/host-harness';
+import { live, picture, recordSlot, seenWindow, shownPage, signIn, startHostRun, until as untilWithin, type HostRun } from './support/host-harness';
 
 /** The default apps' sync runs at start: the waits here allow it 30 s. */
 const until: typeof untilWithin = (probe, what, timeoutMs = 30_000) => untilWithin(probe, what, timeoutMs);
@@ -77,20 +76,11 @@ describe('the document camera', () => {
     await picture(library, 'camera-ocr');
 
     camera.clearRecords();
-    await library.evaluate(() => {
-      const host = globalThis.__brisenBridge!.host;
-      const original = host.invoke.bind(host) as (channel: string, ...args: unknown[]) => Promise<unknown>;
-      const seen: Record<string, unknown> = {};
-      (globalThis as unknown as { __seen: Record<string, unknown> }).__seen = seen;
-      (host as unknown as { invoke: (channel: string, ...args: unknown[]) => Promise<unknown> }).invoke = async (channel, ...args) => {
-        if (channel === 'initApplicationWindow') seen.window = { route: args[0], slot: await original('getOptions') };
-        return original(channel, ...args);
-      };
-    });
+    await recordSlot(library);
     await captureButton.click();
     await until(() => !live(mainApp.windowPool.dirWindow)?.isVisible(), 'the file library to hide');
     expect(camera.captures).toHaveLength(1);
-    const seen = await library.evaluate(() => (globalThis as unknown as { __seen: { window?: { route: string; slot: OptionsReply } } }).__seen.window);
+    const seen = await seenWindow(library);
     const photo = seen!.slot.files![0]!;
     expect(photo).toMatchObject({ type: 'png', checked: true, temp: false });
     expect(photo.name).toMatch(/^高拍仪_\d{14}\.png$/);
