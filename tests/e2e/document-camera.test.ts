@@ -80,7 +80,7 @@ describe('the document camera', () => {
     await captureButton.click();
     await until(() => !live(mainApp.windowPool.dirWindow)?.isVisible(), 'the file library to hide');
     expect(camera.captures).toHaveLength(1);
-    const seen = await seenWindow(library);
+    const seen = await until(() => seenWindow(library), 'the application window to be asked for');
     const photo = seen!.slot.files![0]!;
     expect(photo).toMatchObject({ type: 'png', checked: true, temp: false });
     expect(photo.name).toMatch(/^高拍仪_\d{14}\.png$/);
