@@ -31,6 +31,12 @@ describe('camera stand-in', () => {
     expect((await requestStandIn(`${camera.url}/video=grabimage`, { body: grabSettings })).json()).toEqual({ photoBase64: '' });
   });
 
+  it('captures an empty picture on a running device when told to', async () => {
+    camera.emptyPhoto = true;
+    expect((await requestStandIn(`${camera.url}/video=grabimage`, { body: grabSettings })).json()).toEqual({ photoBase64: '' });
+    expect(camera.captures).toEqual([grabSettings]);
+  });
+
   it('streams the live picture as MJPEG frames until the viewer leaves', async () => {
     const frames = await new Promise<{ type: string | undefined; data: string }>((resolve, reject) => {
       http.get(`${camera.url}/video=stream&camidx=0`, (res) => {

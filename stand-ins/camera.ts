@@ -1,6 +1,7 @@
 import type http from 'node:http';
 import { StandIn, bodyJson, json } from './server';
 import { CAMERA_PHOTO_JPEG_BASE64 } from './camera-photo';
+import { CAMERA_LIVE_PATH } from '../src/contracts/services';
 
 /** The device answer of the status request. */
 export interface CameraDevice {
@@ -29,6 +30,8 @@ const BOUNDARY = 'brisenframe';
 export class CameraStandIn extends StandIn {
   device: CameraDevice;
   photo: Uint8Array;
+  /** A running device that still captures an empty picture. */
+  emptyPhoto = false;
   /** The capture settings of every capture request, in order. */
   readonly captures: unknown[] = [];
   private readonly frameIntervalMs: number;
@@ -43,9 +46,9 @@ export class CameraStandIn extends StandIn {
     this.route('POST', '/video=grabimage', (req) => {
       this.captures.push(bodyJson(req));
       const running = this.device.code === '0' && (this.device.video0 === 'run' || this.device.video0 === 'ok');
-      return json({ photoBase64: running ? Buffer.from(this.photo).toString('base64') : '' });
+      return json({ photoBase64: running && !this.emptyPhoto ? Buffer.from(this.photo).toString('base64') : '' });
     });
-    this.route('GET', '/video=stream&camidx=0', () => ({ stream: (res) => this.stream(res) }));
+    this.route('GET', CAMERA_LIVE_PATH, () => ({ stream: (res) => this.stream(res) }));
   }
 
   override clearRecords(): void {

@@ -103,6 +103,14 @@ export interface CameraGrabSettings {
   bIsPrint1to1: string;
 }
 
+/** The live picture of the document camera: an endless MJPEG stream, on this raw path of its service. */
+export const CAMERA_LIVE_PATH = '/video=stream&camidx=0';
+
+/** The address of the camera's live picture, for a configured camera address ("" without one). */
+export function cameraLiveAddress(cameraAddress: string | undefined): string {
+  return cameraAddress ? cameraAddress.replace(/\/+$/, '') + CAMERA_LIVE_PATH : '';
+}
+
 /** The settings the camera page photographs with. */
 export function defaultCameraGrabSettings(): CameraGrabSettings {
   return {

@@ -15,6 +15,7 @@ import type { IncomingMessage, ShellWindow } from '@/background/shell/port';
 import { defaultConfiguration } from '@/contracts/config';
 import { mimeOf } from '@/background/shell/chromium/routing';
 import { ensureTestCa } from '../../stand-ins/ca';
+import { CameraStandIn } from '../../stand-ins/camera';
 
 const root = path.resolve(__dirname, '../..');
 const pages = path.join(root, 'build/pages');
@@ -29,6 +30,7 @@ let devtoolsPort: number;
 let shell: ChromiumShell;
 let win: ShellWindow;
 let page: Page;
+let camera: CameraStandIn;
 const received: string[] = [];
 let releaseSlow: () => void = () => undefined;
 /** Paths asked of the foreign (configured) and the unlisted server. */
@@ -74,6 +76,9 @@ beforeAll(async () => {
   );
   [storeOrigin, unlistedOrigin] = origins;
 
+  camera = new CameraStandIn({ frameIntervalMs: 100 });
+  await camera.listen();
+
   const probe = http.createServer();
   await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
   devtoolsPort = (probe.address() as AddressInfo).port;
@@ -82,7 +87,7 @@ beforeAll(async () => {
   const config = {
     ...defaultConfiguration,
     extraCaFiles: [ca.caFile],
-    services: { ...defaultConfiguration.services, storeSite: foreignOrigin, store: storeOrigin },
+    services: { ...defaultConfiguration.services, storeSite: foreignOrigin, store: storeOrigin, camera: camera.url },
     shell: { ...defaultConfiguration.shell, headless: true, devtoolsPort },
   };
   const hooksBefore = new Set(process.listeners('exit'));
@@ -119,6 +124,7 @@ afterAll(async () => {
     await shell.ended;
   }
   foreign?.close();
+  await camera?.stop();
   for (const server of secure) server.close();
   if (tmp) await rm(tmp, { recursive: true, force: true });
 });
@@ -392,6 +398,35 @@ describe('chromium page bridge', () => {
     expect(foreignHits).toEqual(['/away', '/here', '/report.pdf']);
     const state = await shell.session.download(win, { url: `${unlistedOrigin}/x`, savePath: path.join(tmp, 'x.json') });
     expect(state).toBe('interrupted');
+    shell.session.setRequestHeadersHook(null);
+  });
+
+  it('shows the camera\'s endless live picture as it streams, with no credential on its request', async () => {
+    shell.session.setRequestHeadersHook((request) => ({ ...request.headers, authorization: 'Bearer t' }));
+    await shell.session.cookies.set({ url: camera.url, name: 'token', value: 'secret', secure: true, sameSite: 'no_restriction' });
+    camera.clearRecords();
+    const live = `${camera.url}/video=stream&camidx=0`;
+    await page.evaluate((src) => {
+      const img = document.createElement('img');
+      img.id = 'live';
+      img.src = src;
+      document.body.append(img);
+    }, live);
+    await page.waitForFunction(() => (document.getElementById('live') as HTMLImageElement).naturalWidth > 0, undefined, { timeout: 10_000 });
+    // A later frame of another size replaces the first in place.
+    const second = await page.evaluate(() => {
+      const canvas = Object.assign(document.createElement('canvas'), { width: 37, height: 23 });
+      canvas.getContext('2d')!.fillRect(0, 0, 37, 23);
+      return canvas.toDataURL('image/jpeg').split(',')[1]!;
+    });
+    camera.photo = Buffer.from(second, 'base64');
+    await page.waitForFunction(() => (document.getElementById('live') as HTMLImageElement).naturalWidth === 37, undefined, { timeout: 10_000 });
+    const [request] = camera.received('GET /video=stream&camidx=0');
+    expect(request!.headers.authorization).toBeUndefined();
+    expect(request!.headers.cookie).toBeUndefined();
+    // Only the live picture bypasses the adapter: other camera requests are still answered by it, with the hook.
+    expect(await page.evaluate((u) => fetch(u, { method: 'POST' }).then((r) => r.json()), `${camera.url}/video=status`)).toEqual({ code: '0', video0: 'run' });
+    await page.evaluate(() => document.getElementById('live')!.remove());
     shell.session.setRequestHeadersHook(null);
   });
 

@@ -15,9 +15,8 @@ import type { Page } from 'playwright-core';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
 import type { MainApp } from '@/background/app/main-app';
 import type { ChromiumShell } from '@/background/shell/chromium';
-import type { OptionsReply } from '@/contracts/apps';
 import { demoAccount } from '../../stand-ins/identity';
-import { live, picture, shownPage, startHostRun, until as untilWithin, type HostRun } from './support/host-harness';
+import { live, picture, recordSlot, seenWindow, shownPage, startHostRun, until as untilWithin, type HostRun } from './support/host-harness';
 
 /** The default apps' sync runs at start: the waits here allow it 30 s. */
 const until: typeof untilWithin = (probe, what, timeoutMs = 30_000) => untilWithin(probe, what, timeoutMs);
@@ -55,23 +54,6 @@ async function shownTile(home: Page, tile: string): Promise<void> {
   if (!(await home.locator(tile).isVisible())) await home.locator('.category-group', { has: home.locator(tile) }).locator('.group-header').click();
   await home.locator(tile).waitFor({ state: 'visible' });
 }
-
-/** Records, in the page, what the options slot held when the application window was asked for. */
-async function recordSlot(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const host = globalThis.__brisenBridge!.host;
-    const original = host.invoke.bind(host) as (channel: string, ...args: unknown[]) => Promise<unknown>;
-    const seen: Record<string, unknown> = {};
-    (globalThis as unknown as { __seen: Record<string, unknown> }).__seen = seen;
-    (host as unknown as { invoke: (channel: string, ...args: unknown[]) => Promise<unknown> }).invoke = async (channel, ...args) => {
-      if (channel === 'initApplicationWindow') seen.window = { route: args[0], slot: await original('getOptions') };
-      return original(channel, ...args);
-    };
-  });
-}
-
-const seenWindow = (page: Page) =>
-  page.evaluate(() => (globalThis as unknown as { __seen: { window?: { route: string; slot: OptionsReply } } }).__seen.window);
 
 beforeAll(async () => {
   run = await startHostRun({

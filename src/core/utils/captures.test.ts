@@ -45,6 +45,15 @@ describe('saveBlobAsPng', () => {
     expect(readFileSync(saved.path)).toEqual(Buffer.from(png()));
   });
 
+  it('never replaces a photo of the same second: the next takes "_2", then "_3"', async () => {
+    const first = await saveBlobAsPng(new Blob([png()]), 'app-1', true);
+    const second = await saveBlobAsPng(new Blob([Uint8Array.of(1, 2, 3)]), 'app-1', true);
+    const third = await saveBlobAsPng(new Blob([Uint8Array.of(4)]), 'app-1', true);
+    expect([second.name, third.name]).toEqual(['高拍仪_20260102030405_2.png', '高拍仪_20260102030405_3.png']);
+    expect(readFileSync(first.path)).toEqual(Buffer.from(png()));
+    expect([...readFileSync(second.path)]).toEqual([1, 2, 3]);
+  });
+
   it('saves a temporary input in the app temp folder', async () => {
     const saved = await saveBlobAsPng(tinyPngDataAddress, 'app-1');
     expect(saved.path).toBe(join(t.appFolder, 'app-1', 'temp', '20260102030405.png'));

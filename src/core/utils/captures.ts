@@ -6,6 +6,7 @@ import type { Router } from 'vue-router';
 import type { RunFile, RunOptions } from '@/contracts/apps';
 import { assertSafeId, joinInside } from '@/contracts/paths';
 import { getBridge } from '../platform/bridge';
+import { writeNewFile } from './files';
 import { imageBytes, type ImageSource } from './images';
 import { stamp } from './time';
 
@@ -23,26 +24,37 @@ async function appTempFolder(appId: string, withParents: boolean): Promise<strin
   return temp;
 }
 
+/** The mark of a second photo of the same second: "高拍仪_<ts>_2.png". */
+const photoMark = (n: number) => `_${n}`;
+
+/**
+ * Stores one document-camera photo, its bytes unchanged, as "高拍仪_<YYYYMMDDHHmmss>.png" in the
+ * dated photo folder (created with its parents). A photo never replaces another: one of the same
+ * second takes "_2", "_3" … Answers the full path.
+ */
+export async function savePhoto(image: ImageSource): Promise<string> {
+  const { host, path } = getBridge();
+  const folder = joinInside(path, await host.invoke('getPhotoDir'), stamp.photoDay());
+  return writeNewFile(folder, '高拍仪_' + stamp.file() + '.png', await imageBytes(image), photoMark);
+}
+
 /** Saves one image as a document-camera photo (dated photo folder) or as a temporary input of the app. */
 export async function saveBlobAsPng(image: ImageSource, appId: string, photo = false): Promise<SavedImage> {
-  const { host, fs, path } = getBridge();
-  let folder: string;
-  if (photo) {
-    folder = joinInside(path, await host.invoke('getPhotoDir'), stamp.photoDay());
-    await fs.mkdir(folder, { recursive: true });
-  } else {
-    folder = await appTempFolder(appId, true);
-  }
-  const bytes = await imageBytes(image);
-  const name = (photo ? '高拍仪_' : '') + stamp.file() + '.png';
-  const target = path.join(folder, name);
+  const { fs, path } = getBridge();
   try {
-    await fs.writeFile(target, bytes);
+    if (photo) {
+      const target = await savePhoto(image);
+      return { path: target, name: path.basename(target), type: 'png', checked: true, temp: false };
+    }
+    const folder = await appTempFolder(appId, true);
+    const name = stamp.file() + '.png';
+    const target = path.join(folder, name);
+    await fs.writeFile(target, await imageBytes(image));
+    return { path: target, name, type: 'png', checked: true, temp: true };
   } catch (error) {
     console.error(error);
     throw error;
   }
-  return { path: target, name, type: 'png', checked: true, temp: !photo };
 }
 
 /**

@@ -2,6 +2,8 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PDFDocument } from '@cantoo/pdf-lib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CAMERA_PHOTO_JPEG_BASE64 } from '../../../stand-ins/camera-photo';
+import { saveBlobAsPng } from './captures';
 import { imagesToPdf, mergePdfs } from './pdf';
 import { installUtilHost, type UtilHost } from './test-host';
 import { tinyPngDataAddress } from './test-images';
@@ -56,5 +58,14 @@ describe('imagesToPdf', () => {
     const second = await imagesToPdf([tinyPngDataAddress, tinyPngDataAddress], 'app-1', 'X');
     expect(second).toBe(first.replace('_resultPdf.pdf', '_resultPdf (2).pdf'));
     expect((await PDFDocument.load(readFileSync(first))).getPageCount()).toBe(1);
+  });
+
+  it('embeds a camera photo, JPEG bytes under a .png name, as a one-page PDF', async () => {
+    const photo = await saveBlobAsPng(new Blob([Buffer.from(CAMERA_PHOTO_JPEG_BASE64, 'base64')]), 'app-1', true);
+    expect(photo.name.endsWith('.png')).toBe(true);
+    const file = await imagesToPdf([new Uint8Array(readFileSync(photo.path))], 'app-1', 'OCR');
+    const doc = await PDFDocument.load(readFileSync(file));
+    expect(doc.getPageCount()).toBe(1);
+    expect(readFileSync(file).includes('/DCTDecode')).toBe(true);
   });
 });

@@ -31,9 +31,15 @@ export async function mergePdfs(paths: readonly string[], output: string): Promi
   }
 }
 
+/** Whether the bytes are a JPEG image (its start-of-image marker), whatever the file is called. */
+function isJpeg(bytes: Uint8Array): boolean {
+  return bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+}
+
 /**
- * One A4 page per PNG image, scaled to fit and centred, saved as "<YYYYMMDDHHmmss>_resultPdf.pdf"
- * in the app's result folder, numbered when that name is taken.
+ * One A4 page per image (PNG, or JPEG told by its bytes, as camera photos named .png are), scaled
+ * to fit and centred, saved as "<YYYYMMDDHHmmss>_resultPdf.pdf" in the app's result folder,
+ * numbered when that name is taken.
  */
 export async function imagesToPdf(images: readonly ImageSource[], appId: string, displayName: string): Promise<string> {
   const doc = await PDFDocument.create();
@@ -41,12 +47,13 @@ export async function imagesToPdf(images: readonly ImageSource[], appId: string,
   const name = stamp.file() + '_resultPdf.pdf';
   for (const image of images) {
     const page = doc.addPage(PageSizes.A4);
-    const png = await doc.embedPng(await imageBytes(image));
+    const bytes = await imageBytes(image);
+    const picture = isJpeg(bytes) ? await doc.embedJpg(bytes) : await doc.embedPng(bytes);
     const { width, height } = page.getSize();
-    const scale = Math.min(width / png.width, height / png.height);
-    const w = png.width * scale;
-    const h = png.height * scale;
-    page.drawImage(png, { x: (width - w) / 2, y: (height - h) / 2, width: w, height: h });
+    const scale = Math.min(width / picture.width, height / picture.height);
+    const w = picture.width * scale;
+    const h = picture.height * scale;
+    page.drawImage(picture, { x: (width - w) / 2, y: (height - h) / 2, width: w, height: h });
   }
   // Two exports within one second get distinct names.
   return writeNewFile(folder, name, await doc.save());

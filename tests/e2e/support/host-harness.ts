@@ -16,6 +16,7 @@ import { createSettingsStore } from '@/background/settings/storage';
 import { createChromiumShell, type ChromiumShell, type ShellScript } from '@/background/shell/chromium';
 import { mimeOf } from '@/background/shell/chromium/routing';
 import type { ShellWindow } from '@/background/shell/port';
+import type { OptionsReply } from '@/contracts/apps';
 import { defaultConfiguration, type AppConfiguration } from '@/contracts/config';
 import { startStandIns, type RunningStandIns, type StartOptions } from '../../../stand-ins/harness';
 import { demoAccount } from '../../../stand-ins/identity';
@@ -279,3 +280,21 @@ export async function signIn(host: Pick<Host, 'shell' | 'mainApp'>): Promise<Pag
   await login.click('.submit');
   return shownPage(host.shell, () => host.mainApp.windowPool.mainWindow, '[data-page="HomePage"] .app-entry', 'the main window');
 }
+
+/** Records, in the page, what the options slot held when the application window was asked for. */
+export async function recordSlot(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const host = globalThis.__brisenBridge!.host;
+    const original = host.invoke.bind(host) as (channel: string, ...args: unknown[]) => Promise<unknown>;
+    const seen: Record<string, unknown> = {};
+    (globalThis as unknown as { __seen: Record<string, unknown> }).__seen = seen;
+    (host as unknown as { invoke: (channel: string, ...args: unknown[]) => Promise<unknown> }).invoke = async (channel, ...args) => {
+      if (channel === 'initApplicationWindow') seen.window = { route: args[0], slot: await original('getOptions') };
+      return original(channel, ...args);
+    };
+  });
+}
+
+/** The route and the slot `recordSlot` saw when the application window was asked for. */
+export const seenWindow = (page: Page) =>
+  page.evaluate(() => (globalThis as unknown as { __seen: { window?: { route: string; slot: OptionsReply } } }).__seen.window);

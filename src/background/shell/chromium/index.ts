@@ -12,6 +12,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { channels } from '../../../contracts/channels';
 import type { AppConfiguration } from '../../../contracts/config';
+import { cameraLiveAddress } from '../../../contracts/services';
 import type { BridgeBoot } from '../../../core/platform/chromium/protocol';
 import type {
   AppPort,
@@ -426,7 +427,7 @@ export function createChromiumShell(config: AppConfiguration, options: ChromiumS
     context.on('page', (page) => void onPage(page).catch((error: unknown) => console.error('a new page failed:', (error as Error).message)));
     await bulk.start();
     await context.grantPermissions(['local-network-access'], { origin: BUNDLE_ORIGIN });
-    router = new RequestRouter(context, fetcher, pageFolder, () => bulk.origin);
+    router = new RequestRouter(context, fetcher, pageFolder, () => bulk.origin, cameraLiveAddress(config.services.camera));
     for (const [scheme, handler] of schemes) router.setScheme(scheme, handler);
     await router.install();
     bridge = new BridgeHost({

@@ -75,6 +75,8 @@ export class RequestRouter {
     private readonly fetcher: ServiceFetcher,
     private readonly pageFolder: string,
     private readonly passThroughOrigin: () => string | null,
+    /** The configured camera's live picture, which Chromium loads itself ("" without a camera). */
+    private readonly cameraLive = '',
   ) {}
 
   setScheme(scheme: string, handler: SchemeHandler): void {
@@ -112,10 +114,29 @@ export class RequestRouter {
     const request = route.request();
     const url = new URL(request.url());
     if (url.origin === BUNDLE_ORIGIN) return this.serveBundle(route, url);
+    if (this.isCameraLive(request)) return this.passCameraLive(route, request);
     // A window's own document comes from the bundle only; services are reached from its pages and frames.
     if (this.fetcher.origins.has(url.origin) && !isTopLevelDocument(request)) return this.serveService(route, request);
     this.refuse(url.origin, isTopLevelDocument(request) ? 'a window shows pages of the bundle only' : 'not the bundle and no configured service');
     await route.abort('blockedbyclient');
+  }
+
+  /** The camera's live picture as a page loads it (never a window's document or a frame). */
+  private isCameraLive(request: Request): boolean {
+    return this.cameraLive !== '' && request.url() === this.cameraLive && request.method() === 'GET' && !request.isNavigationRequest();
+  }
+
+  /**
+   * The live picture never ends, so it cannot be fetched whole and answered: Chromium loads it
+   * itself (the bundle origin has local-network access), without the headers hook and with no
+   * credential header.
+   */
+  private async passCameraLive(route: Route, request: Request): Promise<void> {
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(await request.allHeaders())) {
+      if (name !== 'authorization' && name !== 'proxy-authorization' && name !== 'cookie' && !name.startsWith(':')) headers[name] = value;
+    }
+    await route.continue({ headers });
   }
 
   private refuse(origin: string, why: string): void {

@@ -213,3 +213,9 @@ export function afterRemoval(choice: FileChoice, path: string): FileChoice {
   delete checked[path];
   return choice.path === path ? { checked, path: '', name: '' } : { ...choice, checked };
 }
+
+/** The `inputsLength` query of the camera page: the app's number of input nodes, 1 when absent or not a number. */
+export function inputsLengthOf(value: unknown): number {
+  const n = Number(Array.isArray(value) ? value[0] : (value ?? 1));
+  return Number.isFinite(n) ? n : 1;
+}

@@ -176,7 +176,7 @@ export function createFileRun(deps: FileRunDeps) {
     }
   }
 
-  return { multiple: deps.multiple, disabled, accepts, isCommonAi, choice, loadTypes, onFileChecked, singleRun, multipleRun, zipCheckedFiles, startFileRun };
+  return { multiple: deps.multiple, disabled, accepts, isCommonAi, choice, loadTypes, onFileChecked, singleRun, multipleRun, zipCheckedFiles, startFileRun, assertRunnable };
 }
 
 export type FileRun = ReturnType<typeof createFileRun>;
