@@ -74,6 +74,9 @@ export const runOcrFlow: Flow = async (options: FlowOptions) => {
   });
 
   const outputs = (await Promise.all(work.flat())).filter((entry): entry is OcrCaseOutput => entry !== undefined);
+  // A run that asked for page images and got none for an input has nothing to show: it failed.
+  const bare = nodes.some((node) => node.nodeName === IMAGES_NODE) ? inputs.find((input) => input.ocrOutputs.length === 0) : undefined;
+  if (bare) throw new Error(`The workflow run on the input "${bare.name}" gave no page images.`);
   caseMeta.inputs = inputs;
   caseMeta.outputs = outputs;
   caseMeta.status = 'success';
