@@ -5,23 +5,14 @@
  * qpdf encrypts; both are started with an argument list.
  */
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
+import { inFolder } from './runtime-documents';
 import { textPdf } from './text-pdf';
 
 const exec = promisify(execFile);
-
-async function inTemporaryFolder<T>(work: (folder: string) => Promise<T>): Promise<T> {
-  const folder = await mkdtemp(path.join(os.tmpdir(), 'brisen-hard-'));
-  try {
-    return await work(folder);
-  } finally {
-    await rm(folder, { recursive: true, force: true });
-  }
-}
 
 /** A text PDF with a classic cross-reference table, as many writers make it. */
 async function tablePdf(pageTexts: string[]): Promise<string> {
@@ -52,7 +43,7 @@ export async function mislabelledCatalogPdf(pageTexts: string[]): Promise<Uint8A
 
 /** One page per text, each with its text layer and a CMYK JPEG drawn under it. */
 export async function cmykJpegPdf(pageTexts: string[]): Promise<Uint8Array> {
-  return inTemporaryFolder(async (folder) => {
+  return inFolder(async (folder) => {
     const jpeg = path.join(folder, 'cmyk.jpg');
     await exec('convert', ['-size', '240x80', 'xc:skyblue', '-fill', 'navy', '-draw', 'rectangle 10,10 120,60', '-colorspace', 'CMYK', '-quality', '85', jpeg]);
     const pdf = await PDFDocument.create();
@@ -69,7 +60,7 @@ export async function cmykJpegPdf(pageTexts: string[]): Promise<Uint8Array> {
 
 /** A text PDF that opens only with `password` (qpdf, AES-256). */
 export async function passwordPdf(pageTexts: string[], password = 'open-sesame'): Promise<Uint8Array> {
-  return inTemporaryFolder(async (folder) => {
+  return inFolder(async (folder) => {
     const plain = path.join(folder, 'plain.pdf');
     const locked = path.join(folder, 'locked.pdf');
     await writeFile(plain, await textPdf(pageTexts));
@@ -83,7 +74,7 @@ export async function passwordPdf(pageTexts: string[], password = 'open-sesame')
  * sheet, with speckle noise and a slight blur as a scanner leaves them.
  */
 export async function scannedPdf(lines: string[], dpi = 200): Promise<Uint8Array> {
-  return inTemporaryFolder(async (folder) => {
+  return inFolder(async (folder) => {
     const png = path.join(folder, 'scan.png');
     const width = Math.round(5.8 * dpi);
     const size = Math.round(dpi / 6);

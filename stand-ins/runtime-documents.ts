@@ -45,7 +45,8 @@ function run(file: string, args: string[]): Promise<string> {
   });
 }
 
-async function inFolder<T>(work: (folder: string) => Promise<T>): Promise<T> {
+/** Runs `work` in a new temporary folder, removed afterwards. */
+export async function inFolder<T>(work: (folder: string) => Promise<T>): Promise<T> {
   const folder = await mkdtemp(path.join(os.tmpdir(), 'brisen-runtime-'));
   try {
     return await work(folder);
