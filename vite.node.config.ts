@@ -11,6 +11,7 @@ const entries: Record<string, string> = {
   'bench-bridge': 'bench/bridge.ts',
   'bench-pdf': 'bench/pdf.ts',
   'bench-xlsx': 'bench/xlsx-export.ts',
+  'bench-ocr-long': 'bench/ocr-long.ts',
   'build-apps': 'scripts/build-apps.ts',
 };
 

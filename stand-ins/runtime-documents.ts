@@ -1,13 +1,16 @@
 /**
- * What the runtime stand-in reads out of an uploaded document: its pages as PNG images (Ghostscript)
- * and the text lines of its own text layer with their boxes (poppler's `pdftotext -bbox-layout`).
- * Both programs are started with an argument list, never a shell, and with a time limit.
+ * What the runtime stand-in reads out of an uploaded document: its pages as PNG images (Ghostscript,
+ * through the program's one runner), the text lines of its own text layer with their boxes
+ * (poppler's `pdftotext -bbox-layout`), and for pages without one the lines Tesseract recognises.
+ * Every program is started with an argument list, never a shell; poppler and Tesseract with a time limit.
  */
 import { execFile } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { PDFDocument } from '@cantoo/pdf-lib';
 import JSZip from 'jszip';
+import { GhostscriptRunner } from '../src/background/tools/ghostscript';
 
 /** How long one render or text extraction may take. */
 export const TOOL_TIMEOUT_MS = 60_000;
@@ -33,35 +36,52 @@ export interface TextLine {
   chars: Array<{ text: string; box: Box }>;
 }
 
-function run(file: string, args: string[]): Promise<void> {
+function run(file: string, args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile(file, args, { timeout: TOOL_TIMEOUT_MS, maxBuffer: 16 * 1024 * 1024, windowsHide: true }, (error, _stdout, stderr) => {
+    execFile(file, args, { timeout: TOOL_TIMEOUT_MS, maxBuffer: 16 * 1024 * 1024, windowsHide: true }, (error, stdout, stderr) => {
       if (error) reject(new Error(`${path.basename(file)} failed: ${String(stderr).trim() || error.message}`));
-      else resolve();
+      else resolve(String(stdout));
     });
   });
 }
 
-async function withDocument<T>(pdf: Uint8Array, work: (folder: string, input: string) => Promise<T>): Promise<T> {
+/** Runs `work` in a new temporary folder, removed afterwards. */
+export async function inFolder<T>(work: (folder: string) => Promise<T>): Promise<T> {
   const folder = await mkdtemp(path.join(os.tmpdir(), 'brisen-runtime-'));
   try {
-    const input = path.join(folder, 'input.pdf');
-    await writeFile(input, pdf);
-    return await work(folder, input);
+    return await work(folder);
   } finally {
     await rm(folder, { recursive: true, force: true });
   }
 }
 
-/** Every page of a PDF as a PNG image at `dpi`, in page order. */
+async function withDocument<T>(pdf: Uint8Array, work: (folder: string, input: string) => Promise<T>): Promise<T> {
+  return inFolder(async (folder) => {
+    const input = path.join(folder, 'input.pdf');
+    await writeFile(input, pdf);
+    return work(folder, input);
+  });
+}
+
+const ghostscript = new GhostscriptRunner({ program: async () => 'gs' });
+
+/** Every page of a PDF as a PNG image at `dpi`, in page order; fails unless every page was drawn. */
 export async function renderPdfPages(pdf: Uint8Array, dpi: number): Promise<Uint8Array[]> {
   return withDocument(pdf, async (folder, input) => {
-    // Ghostscript reads "%" in the output name as a format; the folder's own must be doubled.
-    const pattern = path.join(folder, 'page-%04d.png').replace(/%(?!04d)/g, '%%');
-    await run('gs', ['-dSAFER', '-dBATCH', '-dNOPAUSE', '-dQUIET', '-sDEVICE=png16m', `-r${dpi}`, `-sOutputFile=${pattern}`, input]);
-    const names = (await readdir(folder)).filter((name) => /^page-\d+\.png$/.test(name)).sort();
-    return Promise.all(names.map(async (name) => new Uint8Array(await readFile(path.join(folder, name)))));
+    const pages = path.join(folder, 'pages');
+    await mkdir(pages);
+    const files = await ghostscript.renderPages(input, pages, dpi);
+    return Promise.all(files.map(async (file) => new Uint8Array(await readFile(file))));
   });
+}
+
+/** Whether a PDF is locked with a password (none of the renderers can open it then). */
+export async function isPasswordProtected(pdf: Uint8Array): Promise<boolean> {
+  try {
+    return (await PDFDocument.load(pdf, { ignoreEncryption: true, updateMetadata: false, throwOnInvalidObject: false })).isEncrypted;
+  } catch {
+    return false;
+  }
 }
 
 const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
@@ -124,4 +144,73 @@ export async function firstPdfInZip(zip: Uint8Array): Promise<Uint8Array | undef
     .filter((file) => !file.dir && file.name.toLowerCase().endsWith('.pdf'))
     .sort((a, b) => a.name.localeCompare(b.name))[0];
   return entry ? entry.async('uint8array') : undefined;
+}
+
+/** Tesseract's languages for a scan: simplified Chinese with English. */
+export const SCAN_LANGUAGES = 'chi_sim+eng';
+
+const CJK = /[\u3000-\u303f\u3400-\u9fff\uf900-\ufaff\uff00-\uffef]/u;
+
+/** Joins the words of one line: a blank between them, except between two CJK characters. */
+function joinWords(words: string[]): string {
+  return words.reduce((line, word) => {
+    if (line === '') return word;
+    return CJK.test(line.at(-1) ?? '') && CJK.test(word[0] ?? '') ? line + word : `${line} ${word}`;
+  }, '');
+}
+
+/** Reads Tesseract's TSV: the text lines of the page with boxes in the image's pixels, in reading order. */
+export function parseTesseractTsv(tsv: string): TextLine[] {
+  const lines = new Map<string, Array<{ text: string; box: Box }>>();
+  for (const row of tsv.split(/\r?\n/).slice(1)) {
+    const cells = row.split('\t');
+    if (cells.length < 12 || cells[0] !== '5') continue;
+    const text = cells.slice(11).join('\t').trim();
+    if (text === '' || Number(cells[10]) < 0) continue;
+    const [left, top, width, height] = cells.slice(6, 10).map(Number);
+    const key = cells.slice(1, 5).join('.');
+    const words = lines.get(key) ?? [];
+    words.push({ text, box: [left, top, left + width, top + height] });
+    lines.set(key, words);
+  }
+  return [...lines.values()].map((words) => ({
+    text: joinWords(words.map((word) => word.text)),
+    box: [
+      Math.min(...words.map((w) => w.box[0])),
+      Math.min(...words.map((w) => w.box[1])),
+      Math.max(...words.map((w) => w.box[2])),
+      Math.max(...words.map((w) => w.box[3])),
+    ],
+    chars: words,
+  }));
+}
+
+/** How many pages Tesseract reads at once (each run takes a CPU or more). */
+export const SCAN_CONCURRENCY = Math.max(1, Math.min(4, Math.floor((os.availableParallelism?.() ?? os.cpus().length) / 2)));
+
+let reading = 0;
+const waitingToRead: Array<() => void> = [];
+
+async function oneReadingAtATime<T>(work: () => Promise<T>): Promise<T> {
+  if (reading < SCAN_CONCURRENCY) reading++;
+  else await new Promise<void>((resolve) => waitingToRead.push(resolve));
+  try {
+    return await work();
+  } finally {
+    const next = waitingToRead.shift();
+    if (next) next();
+    else reading--;
+  }
+}
+
+/** The text lines Tesseract recognises on a page image taken at `dpi`. */
+export async function recogniseScan(image: Uint8Array, dpi: number): Promise<TextLine[]> {
+  return oneReadingAtATime(() =>
+    inFolder(async (folder) => {
+      const input = path.join(folder, 'page.png');
+      await writeFile(input, image);
+      const tsv = await run('tesseract', [input, 'stdout', '-l', SCAN_LANGUAGES, '--dpi', String(dpi), 'tsv']);
+      return parseTesseractTsv(tsv);
+    }),
+  );
 }

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { textPdf } from './text-pdf';
 import JSZip from 'jszip';
 import { parseBboxLayout } from './runtime-documents';
-import { RuntimeStandIn, UNREADABLE_TEXTS } from './runtime';
+import { PASSWORD_PROTECTED_TEXT, RuntimeStandIn, UNREADABLE_TEXTS } from './runtime';
 
 const KEY = '0123456789abcdef0123456789abcdef';
 let runtime: RuntimeStandIn;
@@ -188,7 +188,7 @@ describe('unreadable documents', () => {
   it.each([
     ['an empty file', () => new Uint8Array(0), UNREADABLE_TEXTS.notADocument],
     ['a text file named .pdf', () => new TextEncoder().encode('just some text'), UNREADABLE_TEXTS.notADocument],
-    ['a PDF locked with a password', () => lockedPdf(), UNREADABLE_TEXTS.unreadablePdf],
+    ['a PDF locked with a password', () => lockedPdf(), PASSWORD_PROTECTED_TEXT],
   ])('%s: the run and the page split answer 400 with an errorMessage', async (_, make, errorMessage) => {
     const data = await make();
     const key = await upload('default', 'input.pdf', data);

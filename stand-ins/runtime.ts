@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { XMLParser } from 'fast-xml-parser';
 import JSZip from 'jszip';
 import { StandIn, bodyJson, bodyText, bytes, errorReply, json, type Handler, type Reply, type StandInRequest, type TlsFiles } from './server';
-import { documentKind, firstPdfInZip, pdfTextLines, renderPdfPages, type TextLine } from './runtime-documents';
+import { documentKind, firstPdfInZip, isPasswordProtected, pdfTextLines, recogniseScan, renderPdfPages, type TextLine } from './runtime-documents';
 
 /** One resource: the files of an upload (one) or of a run's output node (any number). */
 export interface RuntimeResource {
@@ -166,7 +166,16 @@ export interface RuntimeStandInOptions {
   tls?: TlsFiles;
   /** Another fixtures folder (the same file names as stand-ins/fixtures/runtime). */
   fixturesFolder?: string;
+  /**
+   * How pages without a text layer are read: by Tesseract (the default), or answered with the
+   * fixture lines of ocr-lines.json for tests that want fixed lines without waiting for recognition.
+   */
+  scanText?: 'tesseract' | 'fixture';
 }
+
+/** What the service answers for a document locked with a password. */
+export const PASSWORD_PROTECTED_TEXT = '文档受密码保护，无法读取';
+
 
 /**
  * The runtime graph service: uploads (`/resources`), input bindings per case (`/cases/:id/map`), the
@@ -177,8 +186,9 @@ export interface RuntimeStandInOptions {
  * A run reads the output definitions of the posted workflow (the end event's `inputsDefinition`s)
  * and answers each from the document bound to the case: page images rendered from an uploaded PDF
  * with Ghostscript (an uploaded image is its own page), text lines from the PDF's own text layer,
- * page classes from the text of each page, HTML pages of that text; and fixtures where no
- * document can tell (xlsx tables, extraction fields, the lines of a scanned page).
+ * page classes from the text of each page, HTML pages of that text, the lines of a scanned page
+ * as Tesseract recognises them; and fixtures where no document can tell (xlsx tables, extraction fields).
+ * A password-protected PDF is refused with 400 and an `errorMessage` that says so.
  */
 export class RuntimeStandIn extends StandIn {
   readonly resources = new Map<string, RuntimeResource>();
@@ -194,6 +204,7 @@ export class RuntimeStandIn extends StandIn {
   /** Page images this stand-in rendered (by digest) → the lines of that page's text layer. */
   private readonly pageTexts = new Map<string, TextLine[]>();
   private readonly fixtures: Fixtures;
+  private readonly scanText: 'tesseract' | 'fixture';
 
   constructor(
     private readonly runtimeKey: string,
@@ -201,6 +212,7 @@ export class RuntimeStandIn extends StandIn {
   ) {
     super('runtime', options.tls);
     this.fixtures = loadFixtures(options.fixturesFolder);
+    this.scanText = options.scanText ?? 'tesseract';
     this.route('POST', '/resources', this.keyed((req) => this.upload(req)));
     this.route('POST', '/cases/:caseId/map', this.keyed((req) => this.bind(req)));
     this.route('POST', '/graph/run', this.keyed((req) => this.run(req)));
@@ -329,13 +341,18 @@ export class RuntimeStandIn extends StandIn {
     const key = digest(part.data);
     if (this.failingOcrPage !== undefined && this.pageNumbers.get(key) === this.failingOcrPage) return { status: 500 };
     const known = this.pageTexts.get(key);
-    return json({ image: Buffer.from(part.data).toString('base64'), texts: known ?? this.fixtures.ocrLines });
+    return json({ image: Buffer.from(part.data).toString('base64'), texts: known ?? (await this.scanLines(part.data, DEFAULT_DPI)) });
+  }
+
+  /** The lines of a page image without a text layer: recognised, or the fixture's when asked for. */
+  private async scanLines(image: Uint8Array, dpi: number): Promise<TextLine[]> {
+    return this.scanText === 'fixture' ? this.fixtures.ocrLines : recogniseScan(image, dpi);
   }
 
   /**
-   * The pages of a document: each page's image and its text lines (fixture lines where it has no
-   * text). A document that is neither a PDF, a picture nor a zip with a PDF, and a PDF that gives no
-   * page (damaged, or locked with a password), is refused with an `UnreadableDocumentError`.
+   * The pages of a document: each page's image and its text lines (recognised where it has no text
+   * layer). A document that is neither a PDF, a picture nor a zip with a PDF, a PDF locked with a
+   * password, and a PDF that gives no page are refused with an `UnreadableDocumentError`.
    */
   async pagesOf(document: Uint8Array | undefined, dpi: number): Promise<Array<{ image: Uint8Array; lines: TextLine[] }>> {
     if (!document) return [];
@@ -345,18 +362,21 @@ export class RuntimeStandIn extends StandIn {
       if (!pdf) throw new UnreadableDocumentError(UNREADABLE_TEXTS.noPdfInZip);
       return this.pagesOf(pdf, dpi);
     }
-    if (kind === 'png' || kind === 'jpg') return [{ image: document, lines: this.fixtures.ocrLines }];
+    if (kind === 'png' || kind === 'jpg') return [{ image: document, lines: await this.scanLines(document, dpi) }];
     if (kind !== 'pdf') throw new UnreadableDocumentError(UNREADABLE_TEXTS.notADocument);
+    if (await isPasswordProtected(document)) throw new UnreadableDocumentError(PASSWORD_PROTECTED_TEXT);
     const [images, texts] = await Promise.all([
       renderPdfPages(document, dpi).catch(() => [] as Uint8Array[]),
       pdfTextLines(document, dpi).catch(() => [] as TextLine[][]),
     ]);
     if (images.length === 0) throw new UnreadableDocumentError(UNREADABLE_TEXTS.unreadablePdf);
-    return images.map((image, index) => {
-      const lines = texts[index]?.length ? texts[index] : this.fixtures.ocrLines;
-      this.pageTexts.set(digest(image), lines);
-      return { image, lines };
-    });
+    return Promise.all(
+      images.map(async (image, index) => {
+        const lines = texts[index]?.length ? texts[index] : await this.scanLines(image, dpi);
+        this.pageTexts.set(digest(image), lines);
+        return { image, lines };
+      }),
+    );
   }
 
   get fixtureData(): Readonly<Fixtures> {

@@ -4,11 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mislabelledCatalogPdf, passwordPdf } from '../../../stand-ins/hard-documents';
 import { textPdf } from '../../../stand-ins/text-pdf';
 import {
   escapeOutputPath,
   ghostscriptArgs,
   GhostscriptExitError,
+  GhostscriptOutputError,
   GhostscriptRunner,
   runProcess,
   SOURCE_MISSING_TEXT,
@@ -154,5 +156,77 @@ describe('GhostscriptRunner on the real Ghostscript', () => {
     expect(failure).toBeInstanceOf(GhostscriptExitError);
     expect((failure as GhostscriptExitError).code).toBeGreaterThan(0);
     expect(await readdir(dir)).toEqual(['broken.pdf']);
+  });
+});
+
+describe('GhostscriptRunner judges a run by the pages it wrote', () => {
+  /** The real Ghostscript, with every argument list it was given kept. */
+  function recorded(rewrite: (args: string[]) => string[] = (args) => args) {
+    const calls: string[][] = [];
+    const run: ProcessRunner = (program, args) => {
+      calls.push(args);
+      return runProcess(program, rewrite(args));
+    };
+    return { calls, runner: new GhostscriptRunner({ program: async () => 'gs', run }) };
+  }
+  const newInterpreterOnly = (args: string[]) => args.filter((arg) => arg !== '-dNEWPDF=false');
+
+  it('renders a file the new interpreter writes nothing for (exit 0) through its one retry', async () => {
+    const source = path.join(dir, 'catalog.pdf');
+    await writeFile(source, await mislabelledCatalogPdf(['one', 'two']));
+    const out = path.join(dir, 'out %d');
+    await mkdir(out);
+    const { calls, runner } = recorded();
+    const pages = await runner.renderPages(source, out, 72);
+    expect(pages.map((file) => path.basename(file))).toEqual(['page-0001.png', 'page-0002.png']);
+    expect(calls.map((args) => args.includes('-dNEWPDF=false'))).toEqual([false, true]);
+    expect(calls[1][0]).toBe('-dSAFER');
+  });
+
+  it('fails that file with Ghostscript\'s own words when the retry cannot help, and leaves no page', async () => {
+    const source = path.join(dir, 'catalog.pdf');
+    await writeFile(source, await mislabelledCatalogPdf(['one', 'two']));
+    const { calls, runner } = recorded(newInterpreterOnly);
+    const failure = await runner.renderPages(source, dir, 72).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(GhostscriptOutputError);
+    expect((failure as GhostscriptOutputError).pagesWritten).toBe(0);
+    expect((failure as Error).message).toMatch(/Couldn't initialise file/);
+    expect(calls).toHaveLength(2);
+    expect(await readdir(dir)).toEqual(['catalog.pdf']);
+  });
+
+  it('fails a password-protected PDF in both interpreters, rendering and compressing', async () => {
+    const source = path.join(dir, 'locked.pdf');
+    await writeFile(source, await passwordPdf(['secret']));
+    const { runner } = recorded();
+    const render = await runner.renderPages(source, dir, 72).catch((e: unknown) => e);
+    expect(render).toBeInstanceOf(Error);
+    expect((render as Error).message).toMatch(/password/i);
+    const target = path.join(dir, 'class.pdf');
+    await writeFile(target, 'class file');
+    await expect(runner.run({ mode: { kind: 'pdf' }, source, target })).rejects.toThrow();
+    expect(await readFile(target, 'utf8')).toBe('class file');
+  });
+
+  it.each([
+    ['nothing', async () => undefined],
+    ['fewer pages', async (file: string) => writeFile(file, await textPdf(['only one']))],
+  ])('keeps the class file when a compression writes %s and exits 0', async (_, write) => {
+    const source = path.join(dir, 'three.pdf');
+    await writeFile(source, await textPdf(['a', 'b', 'c']));
+    const target = path.join(dir, 'class.pdf');
+    await writeFile(target, 'class file');
+    const runner = new GhostscriptRunner({
+      program: async () => 'gs',
+      run: async (_program, args) => {
+        await write(args.at(-2)!.slice('-sOutputFile='.length));
+        return { code: 0, stderr: '' };
+      },
+    });
+    const failure = await runner.run({ mode: { kind: 'pdf' }, source, target }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(GhostscriptOutputError);
+    expect((failure as GhostscriptOutputError).pagesExpected).toBe(3);
+    expect(await readFile(target, 'utf8')).toBe('class file');
+    expect((await readdir(dir)).sort()).toEqual(['class.pdf', 'three.pdf']);
   });
 });

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RuntimeStandIn } from '../../../../stand-ins/runtime';
+import { cmykJpegPdf, damagedXrefPdf, passwordPdf, scannedPdf } from '../../../../stand-ins/hard-documents';
+import { PASSWORD_PROTECTED_TEXT, type RuntimeStandIn } from '../../../../stand-ins/runtime';
 import { stamp } from '../../utils/time';
 import { runCommonAiFlow, runDraveloFlow, runExcelFlow, runJsonFlow, runOcrFlow, runWordFlow } from '.';
 import { UNREADABLE_TEXTS } from '../../../../stand-ins/runtime';
@@ -161,6 +162,70 @@ describe('runOcrFlow', () => {
     await expect(runOcrFlow(options)).rejects.toBeInstanceOf(OutputNodeError);
     expect(runtime.runs).toHaveLength(0);
   });
+});
+
+describe('runOcrFlow on documents that trip PDF tools up', () => {
+  type Line = { page_id: string; text: string; range: { left: number; top: number; right: number; bottom: number } };
+  const textsOf = async (options: Awaited<ReturnType<typeof prepareRun>>): Promise<Line[]> =>
+    JSON.parse(new TextDecoder().decode(await host.bridge.fs.readFile(host.bridge.path.join(options.casePath, 'texts_0.json'))));
+  const pngSize = async (options: Awaited<ReturnType<typeof prepareRun>>, name: string) => {
+    const png = Buffer.from(await host.bridge.fs.readFile(host.bridge.path.join(options.casePath, name)));
+    return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
+  };
+
+  it.each([
+    ['a damaged cross-reference table', () => damagedXrefPdf(['first page', 'second page'])],
+    ['a CMYK JPEG', () => cmykJpegPdf(['first page', 'second page'])],
+  ])('%s: one page image per page, each with its text', async (_what, make) => {
+    const options = await prepareRun(host, ocrApp([{ nodeName: 'images' }, { nodeName: 'texts', fileFormat: '.json' }]), [{ name: 'a.pdf', data: await make() }]);
+    await runOcrFlow(options);
+    expect(await listFolder(host, options.casePath)).toEqual(['.meta', 'images_0.png', 'images_1.png', 'texts_0.json']);
+    expect((await readCaseMeta(host, options)).status).toBe('success');
+    expect((await textsOf(options)).map((line) => [line.page_id, line.text])).toEqual([
+      ['1', 'first page'],
+      ['2', 'second page'],
+    ]);
+  });
+
+  it('a password-protected PDF ends "failed", the service saying it is password-protected', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const options = await prepareRun(host, ocrApp([{ nodeName: 'images' }, { nodeName: 'texts', fileFormat: '.json' }]), [{ name: 'a.pdf', data: await passwordPdf(['secret']) }]);
+      await expect(runOcrFlow(options)).rejects.toThrow(PASSWORD_PROTECTED_TEXT);
+      expect((await readCaseMeta(host, options)).status).toBe('failed');
+      expect(await listFolder(host, options.casePath)).toEqual(['.meta']);
+      expect(logged.mock.calls.flat().join(' ')).toContain(PASSWORD_PROTECTED_TEXT);
+    } finally {
+      logged.mockRestore();
+    }
+  });
+
+  it('a scan is recognised: its Latin words exactly, most Chinese characters, boxes inside the page', async () => {
+    const app = {
+      ...ocrApp([{ nodeName: 'images' }, { nodeName: 'texts', fileFormat: '.json' }]),
+      workflow: workflowXml(['<serviceTask id="render" operator="pdf.render_pages" input="default" dpi="200"/>', OCR], [['images', '.png', 'render'], ['texts', '.json', 'texts']]),
+    };
+    const written = ['发票号码 INV-2026-0815', '合计金额 USD 12,480.00', '提单号 COSU6123456780'];
+    const options = await prepareRun(host, app, [{ name: 'scan.pdf', data: await scannedPdf(written, 200) }]);
+    await runOcrFlow(options);
+    const lines = await textsOf(options);
+    const text = lines.map((line) => line.text).join('\n');
+    for (const word of ['INV-2026-0815', 'USD', '12,480.00', 'COSU6123456780']) expect(text).toContain(word);
+    const chinese = [...written.join('')].filter((c) => /\p{Script=Han}/u.test(c));
+    const found = chinese.filter((c) => text.includes(c));
+    expect(found.length / chinese.length).toBeGreaterThanOrEqual(0.7);
+    // Characters of one line come joined, without Tesseract's blanks between them.
+    expect(text).not.toMatch(/\p{Script=Han} \p{Script=Han}/u);
+    const { width, height } = await pngSize(options, 'images_0.png');
+    for (const { page_id, range } of lines) {
+      expect(page_id).toBe('1');
+      expect(range.left).toBeGreaterThanOrEqual(0);
+      expect(range.top).toBeGreaterThanOrEqual(0);
+      expect(range.right).toBeLessThanOrEqual(width);
+      expect(range.bottom).toBeLessThanOrEqual(height);
+      expect(range.right).toBeGreaterThan(range.left);
+    }
+  }, 60_000);
 });
 
 describe('the one-run kinds', () => {

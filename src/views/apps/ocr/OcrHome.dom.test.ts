@@ -115,6 +115,31 @@ describe('OcrHome', () => {
     expect(wrapper!.findAll('[data-part="FileTabRender"] .ant-tabs-tab').map((tab) => tab.text())).toEqual(['1', '2']);
   });
 
+  it('keeps "正在处理···" over the viewer until page 1 is drawn, also when its image cannot be shown', async () => {
+    for (const end of ['resolve', 'reject'] as const) {
+      fakes.autoLoad = false;
+      await writeCase();
+      await open();
+      await shown(2);
+      expect(wrapper!.find('[data-part="FileTabRender"]').exists()).toBe(true);
+      expect(wrapper!.text()).toContain('正在处理···');
+      const [first] = fakes.made.at(-1)!.pendingBackgrounds;
+      if (end === 'resolve') first.resolve();
+      else first.reject(new Error('broken image'));
+      await settle();
+      expect(wrapper!.text()).not.toContain('正在处理···');
+      wrapper!.unmount();
+      wrapper = undefined;
+    }
+  });
+
+  it('leaves the waiting view for a case without pages', async () => {
+    await writeCase({ outputs: [] });
+    await open();
+    await vi.waitFor(() => expect(wrapper!.text()).not.toContain('正在处理···'), { timeout: 5000, interval: 10 });
+    expect(page().pages).toEqual([]);
+  });
+
   it('copies the text of one drawn box, then goes back to moving the page', async () => {
     await writeCase();
     await open();
