@@ -12,7 +12,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { CaseMeta } from '@/contracts/apps';
-import { UNREADABLE_TEXTS } from '../../stand-ins/runtime';
+import { PASSWORD_PROTECTED_TEXT, UNREADABLE_TEXTS } from '../../stand-ins/runtime';
 import { textPdf } from '../../stand-ins/text-pdf';
 import { live, picture, shownPage, startHostRun, until as untilWithin, type HostRun } from './support/host-harness';
 
@@ -71,7 +71,7 @@ describe('an unreadable document dropped on the OCR tile', () => {
   it.each([
     ['a zero-byte PDF', async (folder: string) => writeAt(path.join(folder, 'empty.pdf'), new Uint8Array(0)), UNREADABLE_TEXTS.notADocument],
     ['a text file named .pdf', async (folder: string) => writeAt(path.join(folder, 'notes.pdf'), new TextEncoder().encode('not a pdf at all')), UNREADABLE_TEXTS.notADocument],
-    ['a PDF with a user password', lockedPdf, UNREADABLE_TEXTS.unreadablePdf],
+    ['a PDF with a user password', lockedPdf, PASSWORD_PROTECTED_TEXT],
   ])('%s ends as a failed case with "执行失败" and the reason', async (name, make, reason) => {
     const folder = path.join(run.root.tmp, 'desk', name.replace(/\W+/g, '-'));
     await mkdir(folder, { recursive: true });
