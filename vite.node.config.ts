@@ -10,6 +10,7 @@ const entries: Record<string, string> = {
   start: 'scripts/start.ts',
   'bench-bridge': 'bench/bridge.ts',
   'bench-pdf': 'bench/pdf.ts',
+  'bench-mail': 'bench/mail-sync.ts',
   'build-apps': 'scripts/build-apps.ts',
 };
 

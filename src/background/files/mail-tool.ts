@@ -243,7 +243,8 @@ export function createMailTool(deps: MailToolDeps) {
           await mkdir(folder, { recursive: true });
           made = true;
         }
-        const saved = await saveWithoutClash(folder, name, attachment.content);
+        // Attachments of one name wait for each other, so a clash is always seen whole.
+        const saved = await serialised(`${path.join(folder, name)}#save`, () => saveWithoutClash(folder, name, attachment.content));
         detail[saved] = entry;
       } catch (error) {
         failed += 1;
@@ -268,25 +269,27 @@ export function createMailTool(deps: MailToolDeps) {
       const uids = await client.search({ since }, { uid: true });
       if (!uids || uids.length === 0) return;
       let failed = 0;
-      let chain: Promise<void> = Promise.resolve();
+      const saving: Promise<void>[] = [];
       try {
         for await (const message of client.fetch(uids, { uid: true, source: true, internalDate: true }, { uid: true })) {
           if (!message.source) continue;
-          const parsed = simpleParser(message.source);
           const arrived = validDate(message.internalDate);
-          chain = chain.then(async () => {
-            failed += await saveMail(await parsed, arrived, accountFolder, detail);
+          const saved = simpleParser(message.source).then(async (mail) => {
+            failed += await saveMail(mail, arrived, accountFolder, detail);
           });
-          chain.catch(() => undefined);
+          saved.catch(() => undefined);
+          saving.push(saved);
         }
       } catch (error) {
         logger.error(`抓取出现错误: ${errorMessage(error)}`);
         throw error;
       } finally {
-        await chain.catch((error: unknown) => {
-          failed += 1;
-          logger.error(`A mail could not be read: ${errorMessage(error)}`);
-        });
+        for (const outcome of await Promise.allSettled(saving)) {
+          if (outcome.status === 'rejected') {
+            failed += 1;
+            logger.error(`A mail could not be read: ${errorMessage(outcome.reason)}`);
+          }
+        }
       }
       if (failed > 0) throw new Error(`${failed} attachment(s) could not be saved`);
     };
