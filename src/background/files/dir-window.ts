@@ -152,7 +152,7 @@ export function initDirWindowEvent(context: HostContext, options: DirWindowEvent
     logger,
     extraCa: readCaFiles(context.config.extraCaFiles, logger),
     deviceNameFragments: context.config.values.neteaseFragments,
-    limits: options.mailLimits,
+    limits: { idleMs: context.config.values.mailIdleSeconds * 1000, ...options.mailLimits },
   });
   const mail = createEmailAccounts({
     appConfig,
