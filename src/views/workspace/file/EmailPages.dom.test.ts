@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import Antd from 'ant-design-vue';
 import { defineComponent, h, ref } from 'vue';
+import { createMemoryHistory, createRouter } from 'vue-router';
 import type { EmailAccount } from '@/contracts/channels/email';
 import type { OpenDialog } from '@/core/dialogs';
 import { createStateStore, type StateStore } from '@/core/store';
@@ -59,7 +60,10 @@ async function mountPage(page: unknown, appId = '') {
       return () => h(page as never);
     },
   });
-  wrapper = mount(Frame, { global: { plugins: [store, Antd], provide: { openEmailModal } }, attachTo: document.body });
+  // The run composable reads the route's query.
+  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: { render: () => null } }] });
+  await router.push('/');
+  wrapper = mount(Frame, { global: { plugins: [store, Antd, router], provide: { openEmailModal } }, attachTo: document.body });
   await flushPromises();
   return wrapper;
 }
