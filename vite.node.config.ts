@@ -12,6 +12,7 @@ const entries: Record<string, string> = {
   'bench-pdf': 'bench/pdf.ts',
   'bench-xlsx': 'bench/xlsx-export.ts',
   'bench-ocr-long': 'bench/ocr-long.ts',
+  'bench-mail': 'bench/mail-sync.ts',
   'build-apps': 'scripts/build-apps.ts',
 };
 

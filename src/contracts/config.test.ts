@@ -5,7 +5,7 @@ describe('parseConfiguration', () => {
   it('lays a file over the defaults and trims trailing slashes from addresses', () => {
     const config = parseConfiguration({
       services: { store: 'https://store.example/', identity: 'https://id.example/api//' },
-      values: { runtimeKey: '0123456789abcdef0123456789abcdef' },
+      values: { runtimeKey: '0123456789abcdef0123456789abcdef', mailIdleSeconds: 90 },
       shell: { headless: true, displaySize: { width: 1366, height: 768 } },
       tools: { ghostscript: '/opt/gs/bin/gs' },
       archives: { maxEntries: 50 },
@@ -15,6 +15,7 @@ describe('parseConfiguration', () => {
     expect(config.services.identity).toBe('https://id.example/api');
     expect(config.services.camera).toBe(defaultConfiguration.services.camera);
     expect(config.values.runtimeKey).toBe('0123456789abcdef0123456789abcdef');
+    expect(config.values.mailIdleSeconds).toBe(90);
     expect(config.values.manifestQueryAppId).toBe(defaultConfiguration.values.manifestQueryAppId);
     expect(config.shell).toEqual({ adapter: 'chromium', headless: true, displaySize: { width: 1366, height: 768 } });
     expect(config.tools).toEqual({ ghostscript: '/opt/gs/bin/gs' });
@@ -29,6 +30,7 @@ describe('parseConfiguration', () => {
     ['an address without scheme', { services: { store: 'store.example' } }, 'services.store is not an address'],
     ['a non-http address', { services: { store: 'ftp://store.example' } }, 'must be an http or https address'],
     ['a value of the wrong type', { values: { runtimeKey: 42 } }, 'values.runtimeKey must be a text'],
+    ['a mail idle limit that is not a positive number', { values: { mailIdleSeconds: '60' } }, 'values.mailIdleSeconds must be a positive number'],
     ['a bad adapter', { shell: { adapter: 'qt' } }, 'shell.adapter must be'],
     ['a fractional display size', { shell: { displaySize: { width: 10.5, height: 10 } } }, 'shell.displaySize'],
     ['a port out of range', { shell: { devtoolsPort: 70000 } }, 'shell.devtoolsPort must be a port number'],

@@ -32,6 +32,8 @@ export interface BuiltInValues {
   inspectionToken: string;
   /** Address fragments that name NetEase's consumer mail domains. */
   neteaseFragments: string[];
+  /** A mail sync fails when its server sends nothing for this many seconds. */
+  mailIdleSeconds: number;
   /** The store id of the manifest-query app. */
   manifestQueryAppId: string;
 }
@@ -127,6 +129,7 @@ export const defaultConfiguration: AppConfiguration = {
     runtimeKey: '',
     inspectionToken: '',
     neteaseFragments: ['@163.com', '@126.com', '@yeah.net', '@188.com'],
+    mailIdleSeconds: 60,
     manifestQueryAppId: 'manifest-query-robot',
   },
   shell: {
@@ -188,6 +191,9 @@ export function parseConfiguration(input: unknown, source = 'configuration'): Ap
       if (key === 'neteaseFragments') {
         expect(Array.isArray(value) && value.every((v) => typeof v === 'string'), `${source}: values.${key}`, 'must be a list of texts');
         values.neteaseFragments = value as string[];
+      } else if (key === 'mailIdleSeconds') {
+        expect(typeof value === 'number' && Number.isFinite(value) && value > 0, `${source}: values.${key}`, 'must be a positive number');
+        values.mailIdleSeconds = value as number;
       } else {
         expect(typeof value === 'string', `${source}: values.${key}`, 'must be a text');
         (values as Record<string, unknown>)[key] = value;

@@ -184,3 +184,20 @@ describe('folder choices and store paths', () => {
     await expect(stat(photo)).rejects.toThrow(/ENOENT/);
   });
 });
+
+describe('the e-mail requests', () => {
+  it('answer from the settings, and a sync of an address not stored answers false', async () => {
+    expect(await host.request('getEmailConfig')).toEqual([]);
+    expect(await host.request('getEmailClassConfig')).toEqual({});
+    expect(await host.request('getLastDownloadTime')).toBeNull();
+    expect(await host.request('getEmailDetail')).toEqual({});
+    await host.request('setEmailConfig', { email: 'a@corp.test', password: 'pw', host: 'imap.corp.test', port: 993 });
+    const [account] = (await host.request('getEmailConfig')) as Array<{ email: string; password: string }>;
+    expect(account).toMatchObject({ email: 'a@corp.test', host: 'imap.corp.test', port: 993 });
+    expect(account!.password).toMatch(/^protected:v1:/);
+    expect((await stat(path.join(host.root, 'fileStore', 'emailFiles', 'a@corp.test'))).isDirectory()).toBe(true);
+    expect(await host.request('downloadEmailFiles', { user: { ...account, host: 'evil.test' }, email: 'b@corp.test' })).toBe(false);
+    await host.oneway('deleteEmail', 'a@corp.test');
+    expect(await host.request('getEmailConfig')).toEqual([]);
+  });
+});

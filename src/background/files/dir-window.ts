@@ -14,8 +14,11 @@ import type { ShellPort, ShellWindow } from '../shell/port';
 import { createWindow } from '../windows/factory';
 import { forgetWhenClosed, LOADING_ROUTE, loadRoute, RESHOW_DELAY_MS, routeFragment, showAgainLater } from '../windows/routes';
 import { sendToPage } from '../windows/send';
+import { readCaFiles } from '../net/trusted-https';
+import { createEmailAccounts } from './email-accounts';
 import { createFileStore } from './file-store';
 import { createFolderChoices } from './folder-choices';
+import { createMailTool, type MailLimits } from './mail-tool';
 
 export const DIR_WINDOW_SIZE = { width: 1240, height: 840 } as const;
 
@@ -129,6 +132,8 @@ async function namesRegularFile(handOver: ApplicationFileHandOver | undefined): 
 export interface DirWindowEventOptions {
   root?: RootFolder;
   appConfig?: AppConfigStore;
+  /** Shorter mail time limits, for tests. */
+  mailLimits?: Partial<MailLimits>;
 }
 
 export function initDirWindowEvent(context: HostContext, options: DirWindowEventOptions = {}): void {
@@ -142,6 +147,21 @@ export function initDirWindowEvent(context: HostContext, options: DirWindowEvent
   const windows = createDirWindows({ shell, windowPool, store, logger });
   const files = createFileStore({ root, appConfig, logger });
   const choices = createFolderChoices({ shell, appConfig });
+  const mailTool = createMailTool({
+    appConfig,
+    logger,
+    extraCa: readCaFiles(context.config.extraCaFiles, logger),
+    deviceNameFragments: context.config.values.neteaseFragments,
+    limits: { idleMs: context.config.values.mailIdleSeconds * 1000, ...options.mailLimits },
+  });
+  const mail = createEmailAccounts({
+    appConfig,
+    safeStorage: shell.safeStorage,
+    logger,
+    rootFolder: root.rootPath,
+    emailFilesFolder: files.folders.emailFiles,
+    mailTool,
+  });
 
   registrar.handle('loadDirWindow', (href) => windows.loadDirWindow(href));
   registrar.on('hideDirWindow', () => windows.hideDirWindow());
@@ -158,6 +178,17 @@ export function initDirWindowEvent(context: HostContext, options: DirWindowEvent
   registrar.handle('getResultPathConfig', () => files.getResultPathConfig());
   registrar.handle('getPhotoDir', () => files.folders.photoFiles);
   registrar.handle('getResultDir', () => files.folders.resultFiles);
+
+  registrar.handle('setEmailConfig', (account) => mail.setEmailConfig(account));
+  registrar.handle('getEmailConfig', () => mail.getEmailConfig());
+  registrar.on('deleteEmail', (email) => mail.deleteEmail(email));
+  registrar.handle('getEmailClassConfig', () => mail.getEmailClassConfig());
+  registrar.handle('addEmailClass', (type) => mail.addEmailClass(type));
+  registrar.on('deleteEmailClass', (id) => mail.deleteEmailClass(id));
+  registrar.handle('checkEmailStatus', (account) => mail.checkEmailStatus(account));
+  registrar.handle('downloadEmailFiles', (request) => mail.downloadEmailFiles(request));
+  registrar.handle('getEmailDetail', () => mail.getEmailDetail());
+  registrar.handle('getLastDownloadTime', () => mail.getLastDownloadTime());
 
   registrar.on('checkFile', (file) => windows.toMain((w) => sendToPage(w, 'fileChecked', file)));
   registrar.on('closeDefault', () => windows.toMain((w) => sendToPage(w, 'redirectToHome')));

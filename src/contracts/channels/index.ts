@@ -9,7 +9,7 @@ import { hubChannels } from './hub';
 import { appsChannels } from './apps';
 import { fileToolsChannels } from './file-tools';
 import { pdfChannels } from './pdf';
-import { servicesPendingChannels } from './services-pending';
+import { emailChannels } from './email';
 import { packagesChannels } from './packages';
 import { mainWindowChannels } from './main-window';
 import { windowsChannels } from './windows';
@@ -25,7 +25,7 @@ export const channels = {
   ...appsChannels,
   ...fileToolsChannels,
   ...pdfChannels,
-  ...servicesPendingChannels,
+  ...emailChannels,
   ...packagesChannels,
   ...mainWindowChannels,
   ...windowsChannels,

@@ -1,11 +1,23 @@
 /* eslint-disable vue/one-component-per-file, vue/require-default-prop -- small components made inline for the tests */
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { defineComponent, h, inject, onUnmounted } from 'vue';
+import { installUtilHost, type UtilHost } from '../utils/test-host';
 import { createDialogPlugin, emailModalPlugin, resultPathModalPlugin, type OpenDialog } from '.';
 
-afterEach(() => {
+let t: UtilHost;
+
+// The real dialogs load from the host when they mount.
+beforeEach(async () => {
+  t = await installUtilHost();
+  t.host.answer('getEmailConfig', []);
+  t.host.answer('getEmailClassConfig', {});
+  t.host.answer('scanApp', []);
+});
+
+afterEach(async () => {
   document.body.innerHTML = '';
+  await t.cleanup();
 });
 
 const hosts = (dialog: string) => document.body.querySelectorAll(`[data-dialog="${dialog}"]`).length;

@@ -3,7 +3,7 @@
  * e-mail accounts. Listing requests may overlap: only the answer to the latest request is applied.
  */
 import type { Module } from 'vuex';
-import type { EmailAccount } from '../../../contracts/channels/services-pending';
+import type { EmailAccount } from '../../../contracts/channels/email';
 import type { FileEntry, FileListing } from '../../../contracts/files';
 import type { StoreDeps } from '../deps';
 import type { RootState } from '../types';
