@@ -17,6 +17,8 @@ import { mimeOf } from '@/background/shell/chromium/routing';
 import { ensureTestCa } from '../../stand-ins/ca';
 
 const root = path.resolve(__dirname, '../..');
+/** A reply of this many megabytes once ended the browser's pipe and the whole host with it. */
+const LARGE_MB = 200;
 const pages = path.join(root, 'build/pages');
 
 let tmp: string;
@@ -101,6 +103,12 @@ beforeAll(async () => {
       if (message.channel === 'test/slow') return new Promise((resolve) => (releaseSlow = () => resolve('slow done')));
       if (message.channel === 'test/sender') return { window: message.sender.window?.id ?? null, url: message.sender.url, main: message.sender.isMainFrame };
       if (message.channel === 'test/fail') throw new Error('it failed');
+      if (message.channel === 'test/large') return { text: 'x'.repeat(LARGE_MB * 1024 * 1024), bytes: new Uint8Array([1, 2, 3]) };
+      if (message.channel === 'test/unsendable') return { text: 'x'.repeat(2 * 1024 * 1024), big: BigInt(1) };
+      if (message.channel === 'test/measure') {
+        const { text, bytes } = message.payload as { text: string; bytes: Uint8Array };
+        return { chars: text.length, bytes: [...bytes] };
+      }
       return null;
     },
     receiveSync: () => undefined,
@@ -153,6 +161,31 @@ describe('chromium page bridge', () => {
       ),
     );
     expect(failure).toBe('it failed');
+  });
+
+  it('carries replies and payloads of hundreds of megabytes, or fails them clearly, and lives on', async () => {
+    const reply = await page.evaluate(async () => {
+      const value = (await globalThis.__brisenBridge!.host.invoke('test/large')) as { text: string; bytes: Uint8Array };
+      return { chars: value.text.length, allX: /^x+$/.test(value.text), bytes: [...value.bytes], isBytes: value.bytes instanceof Uint8Array };
+    });
+    expect(reply).toEqual({ chars: LARGE_MB * 1024 * 1024, allX: true, bytes: [1, 2, 3], isBytes: true });
+
+    const measured = await page.evaluate(
+      (mb) => globalThis.__brisenBridge!.host.invoke('test/measure', { text: 'y'.repeat(mb * 1024 * 1024), bytes: new Uint8Array([4, 5]) }),
+      LARGE_MB,
+    );
+    expect(measured).toEqual({ chars: LARGE_MB * 1024 * 1024, bytes: [4, 5] });
+
+    const failure = await page.evaluate(() =>
+      globalThis.__brisenBridge!.host.invoke('test/unsendable').then(
+        () => 'resolved',
+        (e: Error) => e.message,
+      ),
+    );
+    expect(failure).toMatch(/^the reply of test\/unsendable is too large for the binding and cannot be sent otherwise: .*BigInt/);
+
+    // The host and the page are still there, and nothing large is left waiting.
+    expect(await page.evaluate(() => globalThis.__brisenBridge!.host.invoke('bridge/ping', { at: 7 }))).toEqual({ at: 7, pong: true });
   });
 
   it('starts messages in the order sent and answers each when its work ends', async () => {

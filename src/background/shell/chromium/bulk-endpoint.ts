@@ -10,13 +10,26 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { partsLength } from '../../../core/platform/chromium/bulk-value';
 import { BULK_KEY_HEADER } from '../../../core/platform/chromium/protocol';
+
+/** How long a large message value waits to be taken before it is dropped. */
+const HELD_FOR_MS = 2 * 60 * 1000;
+/** The largest message value a page may hand over. */
+const MAX_PUT_BYTES = 1024 * 1024 * 1024;
+
+interface Held {
+  parts: Uint8Array[];
+  timer: NodeJS.Timeout;
+}
 
 export class BulkEndpoint {
   readonly key = randomBytes(32).toString('hex');
   private readonly keyBytes = Buffer.from(this.key);
   private server: http.Server | null = null;
   private port = 0;
+  /** Large replies waiting for their page, and large payloads a page handed over, by id. */
+  private readonly held = new Map<string, Held>();
 
   constructor(private readonly allowedOrigin: string) {}
 
@@ -40,7 +53,41 @@ export class BulkEndpoint {
     this.server = server;
   }
 
+  /** Keeps a large reply for its page to take once (GET /take); answers the id to give the page. */
+  hold(parts: Uint8Array[]): string {
+    return this.keep(parts);
+  }
+
+  /** The payload a page handed over under this id (POST /put), once; null when there is none. */
+  claim(id: string): Uint8Array | null {
+    const held = this.release(id);
+    if (!held) return null;
+    return held.parts.length === 1 ? held.parts[0] : Buffer.concat(held.parts);
+  }
+
+  /** How many values wait to be taken (tests). */
+  get heldCount(): number {
+    return this.held.size;
+  }
+
+  private keep(parts: Uint8Array[]): string {
+    const id = randomBytes(16).toString('hex');
+    const timer = setTimeout(() => this.held.delete(id), HELD_FOR_MS);
+    timer.unref();
+    this.held.set(id, { parts, timer });
+    return id;
+  }
+
+  private release(id: string): Held | null {
+    const held = this.held.get(id);
+    if (!held) return null;
+    this.held.delete(id);
+    clearTimeout(held.timer);
+    return held;
+  }
+
   async stop(): Promise<void> {
+    for (const id of [...this.held.keys()]) this.release(id);
     const server = this.server;
     this.server = null;
     if (!server) return;
@@ -72,6 +119,8 @@ export class BulkEndpoint {
     }
     if (!this.allowed(req)) return this.failure(res, 403, new Error('not allowed'));
     const url = new URL(req.url ?? '/', this.url);
+    if (url.pathname === '/take' && req.method === 'GET') return this.take(url.searchParams.get('id') ?? '', res);
+    if (url.pathname === '/put' && req.method === 'POST') return this.put(req, res);
     const file = url.searchParams.get('path');
     if (!file) return this.failure(res, 400, new Error('no path given'));
     // Pages have no working folder: a relative path would name one in the host's.
@@ -95,6 +144,29 @@ export class BulkEndpoint {
       return void res.writeHead(204, this.cors()).end();
     }
     this.failure(res, 404, new Error('no such endpoint'));
+  }
+
+  private async take(id: string, res: ServerResponse): Promise<void> {
+    const held = this.release(id);
+    if (!held) return this.failure(res, 404, new Error('no such reply: it was taken already or waited too long'));
+    res.writeHead(200, { ...this.cors(), 'content-type': 'application/octet-stream', 'content-length': String(partsLength(held.parts)) });
+    for (const part of held.parts) {
+      if (res.destroyed) return;
+      if (!res.write(part)) await new Promise<void>((resolve) => res.once('drain', resolve).once('close', resolve));
+    }
+    res.end();
+  }
+
+  private async put(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of req) {
+      size += (chunk as Buffer).byteLength;
+      if (size > MAX_PUT_BYTES) return this.failure(res, 413, new Error(`a message value may hold at most ${MAX_PUT_BYTES} bytes`));
+      chunks.push(chunk as Buffer);
+    }
+    const id = this.keep(chunks);
+    res.writeHead(200, { ...this.cors(), 'content-type': 'application/json' }).end(JSON.stringify({ id }));
   }
 
   private failure(res: ServerResponse, status: number, error: unknown): void {

@@ -6,6 +6,7 @@
  */
 import type { PageBridge, PageFs, FileStat, DirEntry, WatchEvent, ProcessResult, Unsubscribe } from '../bridge';
 import type { PathModule } from '../path';
+import { decodeBulkValue, encodeBulkValue, exceedsSize } from './bulk-value';
 import {
   BULK_KEY_HEADER,
   FILE_SLOTS_NAME,
@@ -84,21 +85,46 @@ export function createChromiumPageBridge(binding: Binding, boot: BridgeBoot, pat
 
   const op = async (name: BridgeOp, ...args: unknown[]): Promise<unknown> => unwrap(await binding({ t: 'op', doc, op: name, args }));
 
-  const message = (kind: 'request' | 'oneway', channel: string, payload: unknown) =>
-    binding({ t: 'msg', doc, seq: seq++, kind, channel, payload });
-
-  async function bulk(route: 'read' | 'write' | 'append', filePath: string, body?: Uint8Array): Promise<Response> {
+  async function bulkCall(route: string, what: string, body?: Uint8Array | Blob): Promise<Response> {
     const { bulkURL, bulkKey } = await hello;
-    const response = await fetch(`${bulkURL}/${route}?path=${encodeURIComponent(filePath)}`, {
+    const response = await fetch(`${bulkURL}/${route}`, {
       method: body ? 'POST' : 'GET',
       headers: { [BULK_KEY_HEADER]: bulkKey },
       body: body as BodyInit | undefined,
     });
     if (!response.ok) {
       const failure = (await response.json().catch(() => ({}))) as { error?: string; code?: string };
-      throw new BridgeError(failure.error ?? `${route} ${filePath} failed (${response.status})`, failure.code);
+      throw new BridgeError(failure.error ?? `${what} failed (${response.status})`, failure.code);
     }
     return response;
+  }
+
+  const bulk = (route: 'read' | 'write' | 'append', filePath: string, body?: Uint8Array) =>
+    bulkCall(`${route}?path=${encodeURIComponent(filePath)}`, `${route} ${filePath}`, body);
+
+  /** Sends a host message; a large payload goes to the bulk endpoint first (it keeps its turn). */
+  async function message(kind: 'request' | 'oneway', channel: string, payload: unknown): Promise<BridgeReply> {
+    const envelope: Extract<BridgeEnvelope, { t: 'msg' }> = { t: 'msg', doc, seq: seq++, kind, channel, payload };
+    if (!exceedsSize(payload)) return binding(envelope);
+    let failure: unknown = null;
+    try {
+      const put = (await (await bulkCall('put', `the payload of ${channel}`, new Blob(encodeBulkValue(payload) as BlobPart[]))).json()) as { id: string };
+      envelope.payloadRef = put.id;
+    } catch (error) {
+      failure = error;
+      envelope.payloadRef = '';
+    }
+    envelope.payload = null;
+    const reply = await binding(envelope);
+    if (failure) throw failure instanceof BridgeError ? failure : new BridgeError(`${channel}: ${(failure as Error).message}`);
+    return reply;
+  }
+
+  /** The value of a reply, fetched from the bulk endpoint when the host left it there. */
+  async function valueOf(reply: BridgeReply): Promise<unknown> {
+    if (!reply.ok || reply.bulk === undefined) return unwrap(reply);
+    const response = await bulkCall(`take?id=${encodeURIComponent(reply.bulk)}`, 'a large reply');
+    return decodeBulkValue(new Uint8Array(await response.arrayBuffer()));
   }
 
   const encode = (data: Uint8Array | string) => (typeof data === 'string' ? new TextEncoder().encode(data) : data);
@@ -139,7 +165,7 @@ export function createChromiumPageBridge(binding: Binding, boot: BridgeBoot, pat
 
   const bridge: PageBridge = {
     host: {
-      invoke: (async (channel: string, payload?: unknown) => unwrap(await message('request', channel, payload))) as PageBridge['host']['invoke'],
+      invoke: (async (channel: string, payload?: unknown) => valueOf(await message('request', channel, payload))) as PageBridge['host']['invoke'],
       send: ((channel: string, payload?: unknown) => {
         message('oneway', channel, payload).then(
           (reply) => {

@@ -48,8 +48,11 @@ export type BridgeOp =
 export type BridgeEnvelope =
   /** First call of every bundle document: the host answers with what the bridge needs. */
   | { t: 'hello'; doc: string }
-  /** A host message; `seq` counts per document so the host starts them in the order sent. */
-  | { t: 'msg'; doc: string; seq: number; kind: 'request' | 'oneway'; channel: string; payload: unknown }
+  /**
+   * A host message; `seq` counts per document so the host starts them in the order sent. A large
+   * payload was handed to the bulk endpoint first and `payloadRef` names it (see bulk-value.ts).
+   */
+  | { t: 'msg'; doc: string; seq: number; kind: 'request' | 'oneway'; channel: string; payload: unknown; payloadRef?: string }
   | { t: 'op'; doc: string; op: BridgeOp; args: unknown[] }
   /** A step of dragging the window by its drag area (internal to the bridge, not a host channel). */
   | ({ t: 'drag'; doc: string } & DragStep);
@@ -69,7 +72,8 @@ export interface HelloReply {
   sync: Record<string, unknown>;
 }
 
-export type BridgeReply = { ok: true; value: unknown } | { ok: false; error: string; code?: string };
+/** A reply; a large value waits at the bulk endpoint under `bulk` (then `value` is null). */
+export type BridgeReply = { ok: true; value: unknown; bulk?: string } | { ok: false; error: string; code?: string };
 
 export type PageDelivery =
   | { t: 'event'; channel: string; payload: unknown }
