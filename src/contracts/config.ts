@@ -68,6 +68,20 @@ export interface AppConfiguration {
   tools?: ToolSettings;
 }
 
+/** The origins of every configured service address. */
+export function serviceOrigins(config: Pick<AppConfiguration, 'services'>): Set<string> {
+  const origins = new Set<string>();
+  for (const address of Object.values(config.services)) {
+    if (!address) continue;
+    try {
+      origins.add(new URL(address).origin);
+    } catch {
+      // parseConfiguration already refused bad addresses
+    }
+  }
+  return origins;
+}
+
 export const defaultConfiguration: AppConfiguration = {
   services: {
     identity: '',

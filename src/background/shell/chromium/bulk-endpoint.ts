@@ -1,7 +1,9 @@
 /**
- * The loopback file endpoint: file bytes for the bundle's pages without passing them through the
- * page binding. It listens on 127.0.0.1 at a random port, answers only requests that carry this
- * start's secret and come from the bundle's origin, and allows that origin alone through CORS.
+ * The loopback endpoint: file bytes and large message values for the bundle's pages without passing
+ * them through the page binding, and the pages' requests to the configured services (forwarded by
+ * the request router, see routing.ts). It listens on 127.0.0.1 at a random port, answers only
+ * requests that carry this start's secret and come from the bundle's origin, and allows that origin
+ * alone through CORS.
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
@@ -11,7 +13,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { partsLength } from '../../../core/platform/chromium/bulk-value';
-import { BULK_KEY_HEADER } from '../../../core/platform/chromium/protocol';
+import { BULK_KEY_HEADER, FORWARD_URL_HEADER } from '../../../core/platform/chromium/protocol';
+import type { RequestRouter } from './routing';
 
 /** How long a large message value waits to be taken before it is dropped. */
 const HELD_FOR_MS = 2 * 60 * 1000;
@@ -30,8 +33,14 @@ export class BulkEndpoint {
   private port = 0;
   /** Large replies waiting for their page, and large payloads a page handed over, by id. */
   private readonly held = new Map<string, Held>();
+  private router: Pick<RequestRouter, 'forward'> | null = null;
 
   constructor(private readonly allowedOrigin: string) {}
+
+  /** Where the pages' service requests go (`/forward`). */
+  forwardTo(router: Pick<RequestRouter, 'forward'>): void {
+    this.router = router;
+  }
 
   get url(): string {
     return `http://127.0.0.1:${this.port}`;
@@ -115,10 +124,16 @@ export class BulkEndpoint {
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (req.method === 'OPTIONS') {
       if (req.headers.origin !== this.allowedOrigin) return void res.writeHead(403).end();
-      return void res.writeHead(204, { ...this.cors(), 'access-control-max-age': '600' }).end();
+      // A forwarded service request carries whatever headers and method the page's call has.
+      const asked = {
+        'access-control-allow-headers': req.headers['access-control-request-headers'] ?? this.cors()['access-control-allow-headers'],
+        'access-control-allow-methods': req.headers['access-control-request-method'] ?? this.cors()['access-control-allow-methods'],
+      };
+      return void res.writeHead(204, { ...this.cors(), ...asked, 'access-control-max-age': '600' }).end();
     }
     if (!this.allowed(req)) return this.failure(res, 403, new Error('not allowed'));
     const url = new URL(req.url ?? '/', this.url);
+    if (url.pathname === '/forward') return this.forward(req, res);
     if (url.pathname === '/take' && req.method === 'GET') return this.take(url.searchParams.get('id') ?? '', res);
     if (url.pathname === '/put' && req.method === 'POST') return this.put(req, res);
     const file = url.searchParams.get('path');
@@ -157,14 +172,54 @@ export class BulkEndpoint {
     res.end();
   }
 
-  private async put(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  /** The request's body, or null (and a 413 answered) when it is larger than a page may send. */
+  private async body(req: IncomingMessage, res: ServerResponse): Promise<Buffer[] | null> {
     const chunks: Buffer[] = [];
     let size = 0;
     for await (const chunk of req) {
       size += (chunk as Buffer).byteLength;
-      if (size > MAX_PUT_BYTES) return this.failure(res, 413, new Error(`a message value may hold at most ${MAX_PUT_BYTES} bytes`));
+      if (size > MAX_PUT_BYTES) {
+        this.failure(res, 413, new Error(`a page may send at most ${MAX_PUT_BYTES} bytes at once`));
+        return null;
+      }
       chunks.push(chunk as Buffer);
     }
+    return chunks;
+  }
+
+  /**
+   * A page's request to a configured service: sent on by the router, its answer streamed back.
+   */
+  private async forward(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const target = String(req.headers[FORWARD_URL_HEADER] ?? '');
+    const chunks = await this.body(req, res);
+    if (!chunks) return;
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(req.headers)) {
+      if (name === BULK_KEY_HEADER || name === FORWARD_URL_HEADER || value === undefined) continue;
+      headers[name] = Array.isArray(value) ? value.join(', ') : value;
+    }
+    let answer;
+    try {
+      if (!this.router) throw new Error('no router yet');
+      answer = await this.router.forward(target, req.method ?? 'GET', headers, chunks.length ? Buffer.concat(chunks) : null);
+    } catch (error) {
+      console.error(`request ${target} failed:`, (error as Error).message);
+      // No CORS headers: the page sees a network error, as for a request the routing aborts (a
+      // dropped connection instead would have the browser send the request again).
+      return void res.writeHead(502, { 'content-type': 'text/plain' }).end();
+    }
+    res.writeHead(answer.status, {
+      ...answer.headers,
+      ...this.cors(),
+      'access-control-expose-headers': Object.keys(answer.headers).join(', '),
+    });
+    await pipeline(answer.body, res).catch(() => undefined);
+  }
+
+  private async put(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const chunks = await this.body(req, res);
+    if (!chunks) return;
     const id = this.keep(chunks);
     res.writeHead(200, { ...this.cors(), 'content-type': 'application/json' }).end(JSON.stringify({ id }));
   }

@@ -62,6 +62,8 @@ export interface ChromiumPageBridge {
   deliver(delivery: PageDelivery): void;
   /** Reports a step of dragging the window by its drag area. */
   drag(step: DragStep): Promise<void>;
+  /** The loopback endpoint's secret, once the host has given it. */
+  bulkKey: Promise<string>;
 }
 
 export function createChromiumPageBridge(binding: Binding, boot: BridgeBoot, path: PathModule): ChromiumPageBridge {
@@ -257,5 +259,7 @@ export function createChromiumPageBridge(binding: Binding, boot: BridgeBoot, pat
     unwrap(await binding({ t: 'drag', doc, ...step }));
   }
 
-  return { bridge, deliver, drag };
+  const bulkKey = hello.then((reply) => reply.bulkKey);
+  bulkKey.catch(() => undefined);
+  return { bridge, deliver, drag, bulkKey };
 }

@@ -15,11 +15,15 @@ export const FILE_SLOTS_NAME = '__brisenFileSlots';
 export const SYNC_SEED_NAME = '__brisenSyncSeed';
 /** Header that carries the per-start secret to the bulk file endpoint. */
 export const BULK_KEY_HEADER = 'x-brisen-key';
+/** Header that names the service address a request to the loopback endpoint's `/forward` is for. */
+export const FORWARD_URL_HEADER = 'x-brisen-url';
 
 /** Values the adapter bakes into the init script of a start. */
 export interface BridgeBoot {
   /** The bundle's origin; frames of any other origin get no bridge. */
   origin: string;
+  /** The host's loopback endpoint (its secret comes with the first call's answer). */
+  bulkURL: string;
   platform: 'win32' | 'linux' | 'darwin';
   programFolder: string;
   documentsFolder: string;
