@@ -7,7 +7,7 @@ import { stamp } from '../../utils/time';
 import type { Flow, FlowOptions } from '../flow-by-schema';
 import {
   IMAGES_NODE,
-  eachOutputFile,
+  fetchOutputFiles,
   firstOutputFile,
   inputNameOf,
   outputNodesOf,
@@ -49,16 +49,14 @@ export const runOcrFlow: Flow = async (options: FlowOptions) => {
     return nodes.map(async (node): Promise<OcrCaseOutput | undefined> => {
       if (node.nodeName === IMAGES_NODE) {
         try {
-          const children: Array<{ filename: string }> = [];
-          const previews: Preview[] = [];
-          await eachOutputFile(resources, IMAGES_NODE, async (bytes, e) => {
+          // Several pages at once, each written as it arrives; names and previews stay in page order.
+          const pages = await fetchOutputFiles(resources, IMAGES_NODE, async (bytes, e) => {
             const filename = pageImageName(d, e);
             await saveFile(caseFolder, filename, bytes);
-            previews.push(previewOf(bytes));
-            children.push({ filename });
+            return { filename, preview: previewOf(bytes) };
           });
-          input.ocrOutputs = previews;
-          return { ...node, children };
+          input.ocrOutputs = pages.map((page) => page.preview);
+          return { ...node, children: pages.map(({ filename }) => ({ filename })) };
         } catch (error) {
           console.error(`The page images of "${input.name}" were not kept:`, error instanceof Error ? error.message : error);
           return undefined;
