@@ -1,5 +1,4 @@
 /** Zip archives and folder removal on the file store, through the page bridge. */
-import JSZip from 'jszip';
 import { getBridge } from '../platform/bridge';
 import { stamp } from './time';
 
@@ -25,6 +24,7 @@ function distinctName(name: string, taken: Set<string>): string {
  */
 export async function zipFiles(files: readonly FileRef[], folder: string): Promise<{ zipPath: string; zipName: string }> {
   const { fs, path } = getBridge();
+  const { default: JSZip } = await import('jszip');
   const zip = new JSZip();
   const taken = new Set<string>();
   for (const file of files) {
