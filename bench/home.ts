@@ -8,18 +8,11 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { median, ms, programFolder, ratio, runBench } from './support/bench-shell';
+import { loadHarness, median, ms, ratio, runBench } from './support/bench-shell';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 const EXTRA_APPS = 200;
 
-type Harness = typeof import('../tests/e2e/support/host-harness');
-
-/** The end-to-end tests' host harness; it finds the program folder from its own `__dirname`. */
-async function loadHarness(): Promise<Harness> {
-  (globalThis as { __dirname?: string }).__dirname = path.join(programFolder, 'tests/e2e/support');
-  return import('../tests/e2e/support/host-harness');
-}
 
 /** Installed OCR apps that take pictures, spread over five categories. */
 async function installApps(rootFolder: string, count: number): Promise<void> {

@@ -12,15 +12,8 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { demoAccount } from '../stand-ins/identity';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
-import { median, ms, programFolder, ratio, runBench } from './support/bench-shell';
+import { loadHarness, median, ms, ratio, runBench } from './support/bench-shell';
 
-type Harness = typeof import('../tests/e2e/support/host-harness');
-
-/** The end-to-end tests' host harness; it finds the program folder from its own `__dirname`. */
-async function loadHarness(): Promise<Harness> {
-  (globalThis as { __dirname?: string }).__dirname = path.join(programFolder, 'tests/e2e/support');
-  return import('../tests/e2e/support/host-harness');
-}
 
 const PAGES = 20;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);

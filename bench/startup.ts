@@ -12,18 +12,11 @@ import { BUNDLE_ORIGIN, PACKAGED_PREFIX, mimeOf, packagedFile } from '../src/bac
 import { launchPlan } from '../src/background/shell/chromium/launch';
 import { defaultConfiguration } from '../src/contracts/config';
 import { startStandIns } from '../stand-ins/harness';
-import { median, ms, programFolder, ratio, runBench } from './support/bench-shell';
+import { loadHarness, median, ms, programFolder, ratio, runBench } from './support/bench-shell';
 
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 10);
 const LOGIN_READY = '[data-page="Login"] .submit';
 
-type Harness = typeof import('../tests/e2e/support/host-harness');
-
-/** The end-to-end tests' host harness; it finds the program folder from its own `__dirname`. */
-async function loadHarness(): Promise<Harness> {
-  (globalThis as { __dirname?: string }).__dirname = path.join(programFolder, 'tests/e2e/support');
-  return import('../tests/e2e/support/host-harness');
-}
 
 /** Chromium alone, as the adapter launches it, loading the login page of the built bundle. */
 async function bareStart(): Promise<number> {

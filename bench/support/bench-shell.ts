@@ -89,3 +89,11 @@ export function runBench(main: () => Promise<void>): void {
     process.exitCode = 1;
   });
 }
+
+type Harness = typeof import('../../tests/e2e/support/host-harness');
+
+/** The end-to-end tests' host harness; it finds the program folder from its own `__dirname`. */
+export async function loadHarness(): Promise<Harness> {
+  (globalThis as { __dirname?: string }).__dirname = path.join(programFolder, 'tests/e2e/support');
+  return import('../../tests/e2e/support/host-harness');
+}
