@@ -278,6 +278,8 @@ export function createChromiumShell(config: AppConfiguration, options: ChromiumS
       const from = launcher;
       if (!from || from.isClosed()) throw new Error('the launcher window is gone; no window can be opened');
       const popup = from.waitForEvent('popup');
+      // Should the browser go away first, the call below fails as well and is the one reported.
+      popup.catch(() => undefined);
       const name = `w${nextWindowId}-${Math.random().toString(36).slice(2)}`;
       await from.evaluate((n) => void window.open('about:blank', n, 'popup'), name);
       const page = await popup;
