@@ -128,6 +128,7 @@ export class BulkEndpoint {
       const asked = {
         'access-control-allow-headers': req.headers['access-control-request-headers'] ?? this.cors()['access-control-allow-headers'],
         'access-control-allow-methods': req.headers['access-control-request-method'] ?? this.cors()['access-control-allow-methods'],
+        'access-control-allow-credentials': 'true',
       };
       return void res.writeHead(204, { ...this.cors(), ...asked, 'access-control-max-age': '600' }).end();
     }
@@ -212,6 +213,8 @@ export class BulkEndpoint {
     res.writeHead(answer.status, {
       ...answer.headers,
       ...this.cors(),
+      // As the routing answers a service for the page: a call made with credentials is let through too.
+      'access-control-allow-credentials': 'true',
       'access-control-expose-headers': Object.keys(answer.headers).join(', '),
     });
     await pipeline(answer.body, res).catch(() => undefined);
