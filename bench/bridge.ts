@@ -6,28 +6,17 @@
  *   `readFile` in Node.
  * Run with `npm run bench` (builds first).
  */
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { createChromiumShell } from '../src/background/shell/chromium';
 import type { IncomingMessage, MessageReceiver } from '../src/background/shell/port';
-import { defaultConfiguration } from '../src/contracts/config';
+import { median, runBench, startBenchShell } from './support/bench-shell';
 
 const PINGS = 1000;
 const FILE_MB = 50;
 const READS = 5;
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
 async function main(): Promise<void> {
-  const programFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-  const tmp = await mkdtemp(path.join(os.tmpdir(), 'brisen-bench-'));
   const receiver: MessageReceiver = {
     async receive(message: IncomingMessage) {
       if (message.channel === 'bridge/ping') return { at: (message.payload as { at: number }).at, pong: true };
@@ -36,22 +25,9 @@ async function main(): Promise<void> {
     receiveSync: () => undefined,
   };
   const started = performance.now();
-  const shell = createChromiumShell(
-    { ...defaultConfiguration, shell: { ...defaultConfiguration.shell, headless: true } },
-    { programFolder, userDataFolder: path.join(tmp, 'user-data'), folders: { documents: tmp }, onExit: () => undefined },
-  );
+  const { win, page, tmp, close } = await startBenchShell(receiver);
   try {
-    shell.handleScheme('app', async () => ({
-      contentType: 'text/html',
-      body: new TextEncoder().encode('<!doctype html><meta charset="utf-8"><title>bench</title>'),
-    }));
-    shell.setMessageReceiver(receiver);
-    await shell.app.whenReady();
     const startup = performance.now() - started;
-    const win = shell.createWindow({ width: 400, height: 300 });
-    await win.loadURL(shell.schemeURL('app', 'index.html'));
-    const page = await shell.pageOf(win);
-    await page.waitForFunction(() => '__brisenBridge' in globalThis);
 
     // Latency: sequential small requests, each timed.
     const direct: number[] = [];
@@ -103,7 +79,7 @@ async function main(): Promise<void> {
     const readDirect = median(nodeReads);
     const mbps = (ms: number) => (FILE_MB / (ms / 1000)).toFixed(0);
     console.log(`bridge benchmark (chromium adapter, headless, ${new Date().toISOString()})`);
-    console.log(`start-up to ready: ${startup.toFixed(0)} ms`);
+    console.log(`start-up to the first page's bridge: ${startup.toFixed(0)} ms`);
     console.log(
       `round trip, median of ${PINGS}: bridge ${latencyBridge.toFixed(3)} ms, direct ${latencyDirect.toFixed(4)} ms, ratio ${(latencyBridge / latencyDirect).toFixed(0)}x`,
     );
@@ -111,13 +87,8 @@ async function main(): Promise<void> {
       `read ${FILE_MB} MB, median of ${READS}: bridge ${readBridge.toFixed(0)} ms (${mbps(readBridge)} MB/s), direct ${readDirect.toFixed(0)} ms (${mbps(readDirect)} MB/s), ratio ${(readBridge / readDirect).toFixed(1)}x`,
     );
   } finally {
-    shell.app.quit();
-    await shell.ended;
-    await rm(tmp, { recursive: true, force: true });
+    await close();
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+runBench(main);

@@ -104,10 +104,15 @@ export interface CaseMeta<Input = unknown, Output = unknown> {
   [member: string]: unknown;
 }
 
+/** What the run history keeps of a case record: the rest (previews, outputs) can be megabytes. */
+export const HISTORY_CONTENT_FIELDS = ['time', 'status', 'resultPath', 'type'] as const;
+
+export type HistoryContent = Pick<CaseMeta, (typeof HISTORY_CONTENT_FIELDS)[number]>;
+
 export interface HistoryEntry {
   /** The case folder's name. */
   caseId: string;
-  content: CaseMeta;
+  content: HistoryContent;
 }
 
 export interface HistoryList {

@@ -112,6 +112,20 @@ export function archiveLimitsOf(config: Pick<AppConfiguration, 'archives'>): Arc
   return { ...DEFAULT_ARCHIVE_LIMITS, ...config.archives };
 }
 
+/** The origins of every configured service address. */
+export function serviceOrigins(config: Pick<AppConfiguration, 'services'>): Set<string> {
+  const origins = new Set<string>();
+  for (const address of Object.values(config.services)) {
+    if (!address) continue;
+    try {
+      origins.add(new URL(address).origin);
+    } catch {
+      // parseConfiguration already refused bad addresses
+    }
+  }
+  return origins;
+}
+
 export const defaultConfiguration: AppConfiguration = {
   services: {
     identity: '',

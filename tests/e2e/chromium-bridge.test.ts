@@ -8,6 +8,8 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Page } from 'playwright-core';
 import { createChromiumShell, type ChromiumShell } from '@/background/shell/chromium';
@@ -18,6 +20,8 @@ import { ensureTestCa } from '../../stand-ins/ca';
 import { CameraStandIn } from '../../stand-ins/camera';
 
 const root = path.resolve(__dirname, '../..');
+/** A reply of this many megabytes once ended the browser's pipe and the whole host with it. */
+const LARGE_MB = 200;
 const pages = path.join(root, 'build/pages');
 
 let tmp: string;
@@ -56,6 +60,15 @@ beforeAll(async () => {
     if (req.url === '/away') return res.writeHead(302, { location: foreignOrigin.replace('127.0.0.1', 'localhost') + '/redirected' }).end();
     if (req.url === '/here') return res.writeHead(302, { location: '/report.pdf' }).end();
     if (req.url === '/report.pdf') return res.writeHead(200, { 'content-type': 'application/pdf' }).end('%PDF-1.4 report');
+    if (req.url?.startsWith('/echo')) {
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      return req.on('end', () =>
+        res
+          .writeHead(201, { 'content-type': 'application/json', 'x-echo': 'yes' })
+          .end(JSON.stringify({ method: req.method, body: Buffer.concat(chunks).toString(), type: req.headers['content-type'] ?? null })),
+      );
+    }
     res.writeHead(200, { 'content-type': 'text/html' }).end('<title>foreign</title>');
   });
   await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
@@ -106,6 +119,12 @@ beforeAll(async () => {
       if (message.channel === 'test/slow') return new Promise((resolve) => (releaseSlow = () => resolve('slow done')));
       if (message.channel === 'test/sender') return { window: message.sender.window?.id ?? null, url: message.sender.url, main: message.sender.isMainFrame };
       if (message.channel === 'test/fail') throw new Error('it failed');
+      if (message.channel === 'test/large') return { text: 'x'.repeat(LARGE_MB * 1024 * 1024), bytes: new Uint8Array([1, 2, 3]) };
+      if (message.channel === 'test/unsendable') return { text: 'x'.repeat(2 * 1024 * 1024), big: BigInt(1) };
+      if (message.channel === 'test/measure') {
+        const { text, bytes } = message.payload as { text: string; bytes: Uint8Array };
+        return { chars: text.length, bytes: [...bytes] };
+      }
       return null;
     },
     receiveSync: () => undefined,
@@ -159,6 +178,31 @@ describe('chromium page bridge', () => {
       ),
     );
     expect(failure).toBe('it failed');
+  });
+
+  it('carries replies and payloads of hundreds of megabytes, or fails them clearly, and lives on', async () => {
+    const reply = await page.evaluate(async () => {
+      const value = (await globalThis.__brisenBridge!.host.invoke('test/large')) as { text: string; bytes: Uint8Array };
+      return { chars: value.text.length, allX: /^x+$/.test(value.text), bytes: [...value.bytes], isBytes: value.bytes instanceof Uint8Array };
+    });
+    expect(reply).toEqual({ chars: LARGE_MB * 1024 * 1024, allX: true, bytes: [1, 2, 3], isBytes: true });
+
+    const measured = await page.evaluate(
+      (mb) => globalThis.__brisenBridge!.host.invoke('test/measure', { text: 'y'.repeat(mb * 1024 * 1024), bytes: new Uint8Array([4, 5]) }),
+      LARGE_MB,
+    );
+    expect(measured).toEqual({ chars: LARGE_MB * 1024 * 1024, bytes: [4, 5] });
+
+    const failure = await page.evaluate(() =>
+      globalThis.__brisenBridge!.host.invoke('test/unsendable').then(
+        () => 'resolved',
+        (e: Error) => e.message,
+      ),
+    );
+    expect(failure).toMatch(/^the reply of test\/unsendable is too large for the binding and cannot be sent otherwise: .*BigInt/);
+
+    // The host and the page are still there, and nothing large is left waiting.
+    expect(await page.evaluate(() => globalThis.__brisenBridge!.host.invoke('bridge/ping', { at: 7 }))).toEqual({ at: 7, pong: true });
   });
 
   it('starts messages in the order sent and answers each when its work ends', async () => {
@@ -428,6 +472,71 @@ describe('chromium page bridge', () => {
     expect(await page.evaluate((u) => fetch(u, { method: 'POST' }).then((r) => r.json()), `${camera.url}/video=status`)).toEqual({ code: '0', video0: 'run' });
     await page.evaluate(() => document.getElementById('live')!.remove());
     shell.session.setRequestHeadersHook(null);
+  });
+
+  it("sends the page's own service calls (XMLHttpRequest) from the host, with the routing's rules", async () => {
+    shell.session.setRequestHeadersHook((request) =>
+      new URL(request.url).origin === storeOrigin ? { ...request.headers, 'x-auth-token': 'Bearer t' } : request.headers,
+    );
+    const xhr = (url: string, method = 'GET', body: string | null = null) =>
+      page.evaluate(
+        ([u, m, b]) =>
+          new Promise<unknown>((resolve) => {
+            const request = new XMLHttpRequest();
+            request.open(m, u);
+            if (b !== null) request.setRequestHeader('content-type', 'application/json');
+            request.onload = () => resolve({ status: request.status, text: request.responseText, echo: request.getResponseHeader('x-echo') });
+            request.onerror = () => resolve('blocked');
+            request.send(b);
+          }),
+        [url, method, body] as const,
+      );
+    unlistedHits.length = 0;
+    foreignHits.length = 0;
+    const cases: Array<[string, string, string, string | null, unknown]> = [
+      ['the store, with the hook and the extra CA', `${storeOrigin}/api/products`, 'GET', null, { status: 200, text: '{"path":"/api/products","token":"Bearer t"}', echo: null }],
+      ['a body and the answer as it is', `${foreignOrigin}/echo`, 'POST', '{"a":1}', { status: 201, text: '{"method":"POST","body":"{\\"a\\":1}","type":"application/json"}', echo: 'yes' }],
+      ['a redirect within the service, followed', `${foreignOrigin}/here`, 'GET', null, { status: 200, text: '%PDF-1.4 report', echo: null }],
+      ['a redirect away from the services', `${foreignOrigin}/away`, 'GET', null, 'blocked'],
+      ['an origin that is no service', `${unlistedOrigin}/x`, 'GET', null, 'blocked'],
+    ];
+    for (const [what, url, method, body, expected] of cases) expect(await xhr(url, method, body), what).toEqual(expected);
+    expect(unlistedHits).toEqual([]);
+    expect(foreignHits).toEqual(['/echo', '/here', '/report.pdf', '/away']);
+    shell.session.setRequestHeadersHook(null);
+  });
+
+  it("leaves nothing in the host for the page's service calls", async () => {
+    const heap = () => {
+      setFlagsFromString('--expose-gc');
+      const gc = runInNewContext('gc') as () => void;
+      gc();
+      gc();
+      return process.memoryUsage().heapUsed;
+    };
+    const calls = (count: number) =>
+      page.evaluate(async ([url, n]) => {
+        let failed = 0;
+        let next = 0;
+        const worker = async () => {
+          while (next++ < n) {
+            await new Promise<void>((resolve) => {
+              const request = new XMLHttpRequest();
+              request.open('GET', url);
+              request.onload = () => resolve(void (request.status === 200 || failed++));
+              request.onerror = () => resolve(void failed++);
+              request.send();
+            });
+          }
+        };
+        await Promise.all(Array.from({ length: 10 }, worker));
+        return failed;
+      }, [`${storeOrigin}/api/status`, count] as const);
+    expect(await calls(100)).toBe(0);
+    const before = heap();
+    expect(await calls(1000)).toBe(0);
+    // Routed, these left about 24 kB each; forwarded, the heap stays where it was.
+    expect(heap() - before).toBeLessThan(2 * 1024 * 1024);
   });
 
   it('lets another client reach the windows through the loopback DevTools endpoint', async () => {

@@ -119,6 +119,22 @@ describe('run history', () => {
     expect(logger.warn).toHaveBeenCalledWith(expect.stringContaining('"d"'));
   });
 
+  it('gives of each case only what the history shows, leaving previews and outputs out', async () => {
+    await setUp();
+    await writeApp('ocr', { id: 'ocr' });
+    const previews = [{ name: 'a.pdf', ocrOutputs: [{ imageUrl: `data:image/png;base64,${'A'.repeat(100_000)}` }] }];
+    await writeCase('ocr', 'doc', { time: '2024-03-01 09:00:00', status: 'success', inputs: previews, outputs: [{ nodeName: 'images' }] });
+    await writeCase('ocr', 'ai', { time: '2024-03-02 09:00:00', status: 'success', resultPath: '/r', resultPaths: [['/r/a.json']] });
+    await writeCase('ocr', 'rpa', { time: '2024-03-03 09:00:00', status: 'success', type: 'rpa' });
+
+    const { res } = (await request('getHistoryList', 'ocr')) as { res: Array<{ caseId: string; content: unknown }> };
+    expect(res).toEqual([
+      { caseId: 'rpa', content: { time: '2024-03-03 09:00:00', status: 'success', type: 'rpa' } },
+      { caseId: 'ai', content: { time: '2024-03-02 09:00:00', status: 'success', resultPath: '/r' } },
+      { caseId: 'doc', content: { time: '2024-03-01 09:00:00', status: 'success' } },
+    ]);
+  });
+
   it('creates a missing cases folder, but fails when the app folder is missing', async () => {
     await setUp();
     await writeApp('ocr', { id: 'ocr' });

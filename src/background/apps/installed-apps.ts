@@ -4,7 +4,7 @@
  */
 import { mkdir, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { AppListEntry, AppMeta, CaseMeta, HistoryEntry, HistoryList } from '../../contracts/apps';
+import { HISTORY_CONTENT_FIELDS, type AppListEntry, type AppMeta, type HistoryContent, type HistoryEntry, type HistoryList } from '../../contracts/apps';
 import { assertSafeId, joinInside } from '../../contracts/paths';
 import type { Logger } from '../ipc/registrar';
 import { errorMessage } from '../ipc/registrar';
@@ -40,6 +40,13 @@ export function caseTimeValue(time: unknown): number {
     ? new Date(+match[1], +match[2] - 1, +match[3], +match[4], +match[5], +match[6]).getTime()
     : new Date(time).getTime();
   return Number.isNaN(value) ? -Infinity : value;
+}
+
+/** The members of a case record the history shows; the record itself may hold megabytes of previews. */
+function historyContent(record: Record<string, unknown>): HistoryContent {
+  const content: Record<string, unknown> = {};
+  for (const field of HISTORY_CONTENT_FIELDS) if (record[field] !== undefined) content[field] = record[field];
+  return content as unknown as HistoryContent;
 }
 
 export function createInstalledApps(deps: InstalledAppsDeps) {
@@ -122,7 +129,7 @@ export function createInstalledApps(deps: InstalledAppsDeps) {
           if (!isMissing(error)) logger.warn(`Skipping case "${entry.name}": its record cannot be read: ${errorMessage(error)}`);
           continue;
         }
-        if (content.status === 'success') res.push({ caseId: entry.name, content: content as CaseMeta });
+        if (content.status === 'success') res.push({ caseId: entry.name, content: historyContent(content) });
       }
       const keyed = res.map((entry, index) => ({ entry, index, time: caseTimeValue(entry.content.time) }));
       keyed.sort((a, b) => (b.time === a.time ? a.index - b.index : b.time > a.time ? 1 : -1));

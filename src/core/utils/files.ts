@@ -1,5 +1,4 @@
 /** Zip archives, new files and folder removal on the file store, through the page bridge. */
-import JSZip from 'jszip';
 import { joinInside, numberedName } from '@/contracts/paths';
 import { getBridge } from '../platform/bridge';
 import { stamp } from './time';
@@ -62,6 +61,7 @@ export interface ZippedFiles {
  */
 export async function zipFiles(files: readonly FileRef[], folder: string): Promise<ZippedFiles> {
   const { fs, path } = getBridge();
+  const { default: JSZip } = await import('jszip');
   const zip = new JSZip();
   const taken = new Set<string>();
   const entries: string[] = [];

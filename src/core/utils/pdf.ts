@@ -1,5 +1,4 @@
 /** PDF work of the pages: merging files and turning images into a PDF. */
-import { PageSizes, PDFDocument } from '@cantoo/pdf-lib';
 import { getBridge } from '../platform/bridge';
 import { getResultFolder } from './cases';
 import { writeNewFile } from './files';
@@ -14,6 +13,8 @@ import { stamp } from './time';
 export async function mergePdfs(paths: readonly string[], output: string): Promise<void> {
   const { fs } = getBridge();
   const sources = await Promise.all(paths.map((p) => fs.readFile(p)));
+  // The PDF library is loaded when first needed: no window's first page uses it.
+  const { PDFDocument } = await import('@cantoo/pdf-lib');
   const merged = await PDFDocument.create();
   for (const bytes of sources) {
     const source = await PDFDocument.load(bytes);
@@ -42,6 +43,7 @@ function isJpeg(bytes: Uint8Array): boolean {
  * numbered when that name is taken.
  */
 export async function imagesToPdf(images: readonly ImageSource[], appId: string, displayName: string): Promise<string> {
+  const { PDFDocument, PageSizes } = await import('@cantoo/pdf-lib');
   const doc = await PDFDocument.create();
   const folder = await getResultFolder({ id: appId, displayName });
   const name = stamp.file() + '_resultPdf.pdf';

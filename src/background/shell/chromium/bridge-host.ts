@@ -5,11 +5,7 @@
  * is answered when its own work ends. Sync channels are answered in the page from values pushed here.
  */
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
-
-interface BindingSource {
-  page: Page;
-  frame: Frame;
-}
+import { decodeBulkValue, encodeBulkValue, exceedsSize } from '../../../core/platform/chromium/bulk-value';
 import {
   BINDING_NAME,
   DELIVER_NAME,
@@ -26,6 +22,11 @@ import type { IncomingMessage, MessageReceiver, ShellWindow } from '../port';
 import type { BulkEndpoint } from './bulk-endpoint';
 import { endScope, type DocumentScope, type PageOps } from './page-ops';
 import type { ChromiumWindow } from './windows';
+
+interface BindingSource {
+  page: Page;
+  frame: Frame;
+}
 
 interface FrameState {
   doc: string;
@@ -284,13 +285,26 @@ export class BridgeHost {
     if (!Number.isInteger(envelope.seq) || envelope.seq < state.next || state.waiting.has(envelope.seq)) {
       return Promise.resolve({ ok: false, error: 'malformed bridge call' });
     }
+    const channel = String(envelope.channel);
+    let payload: unknown = envelope.payload;
+    let unreadable: BridgeReply | null = null;
+    if (envelope.payloadRef !== undefined) {
+      const bytes = this.deps.bulk.claim(String(envelope.payloadRef));
+      try {
+        if (!bytes) throw new Error('it was not handed over');
+        payload = decodeBulkValue(bytes);
+      } catch (error) {
+        unreadable = { ok: false, error: `the payload of ${channel} could not be read: ${(error as Error).message}` };
+      }
+    }
     const incoming: IncomingMessage = {
-      channel: String(envelope.channel),
+      channel,
       kind: envelope.kind === 'oneway' ? 'oneway' : 'request',
-      payload: envelope.payload,
+      payload,
       sender: { window: this.deps.windowOf(page), url: frame.url(), isMainFrame: frame === page.mainFrame() },
     };
-    return new Promise((resolve) => this.inTurn(state, envelope.seq, () => resolve(this.dispatch(incoming))));
+    // A message that cannot be read still takes its turn, so the ones after it are not held up.
+    return new Promise((resolve) => this.inTurn(state, envelope.seq, () => resolve(unreadable ?? this.dispatch(incoming))));
   }
 
   /** Starts `start` once every message of the document before `seq` has started. */
@@ -362,12 +376,23 @@ export class BridgeHost {
     }
     try {
       const value = await work;
-      return { ok: true, value: message.kind === 'oneway' ? null : value };
+      return message.kind === 'oneway' ? { ok: true, value: null } : this.reply(message.channel, value);
     } catch (error) {
       if (message.kind === 'oneway') console.error(`${message.channel} failed:`, (error as Error).message);
       return { ok: false, error: (error as Error)?.message ?? String(error) };
     } finally {
       this.refreshSync();
+    }
+  }
+
+  /** A reply small enough for the binding as it is; a larger one is left at the bulk endpoint. */
+  private reply(channel: string, value: unknown): BridgeReply {
+    if (!exceedsSize(value)) return { ok: true, value };
+    try {
+      return { ok: true, value: null, bulk: this.deps.bulk.hold(encodeBulkValue(value)) };
+    } catch (error) {
+      console.error(`the reply of ${channel} could not be sent:`, (error as Error).message);
+      return { ok: false, error: `the reply of ${channel} is too large for the binding and cannot be sent otherwise: ${(error as Error).message}` };
     }
   }
 

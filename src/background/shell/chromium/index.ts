@@ -427,9 +427,10 @@ export function createChromiumShell(config: AppConfiguration, options: ChromiumS
     context.on('page', (page) => void onPage(page).catch((error: unknown) => console.error('a new page failed:', (error as Error).message)));
     await bulk.start();
     await context.grantPermissions(['local-network-access'], { origin: BUNDLE_ORIGIN });
-    router = new RequestRouter(context, fetcher, pageFolder, () => bulk.origin, cameraLiveAddress(config.services.camera));
+    router = new RequestRouter(context, fetcher, pageFolder, cameraLiveAddress(config.services.camera));
     for (const [scheme, handler] of schemes) router.setScheme(scheme, handler);
-    await router.install();
+    await router.install(bulk.url);
+    bulk.forwardTo(router);
     bridge = new BridgeHost({
       context,
       origin: BUNDLE_ORIGIN,
@@ -445,6 +446,7 @@ export function createChromiumShell(config: AppConfiguration, options: ChromiumS
     if (receiver) bridge.setReceiver(receiver);
     const boot: BridgeBoot = {
       origin: BUNDLE_ORIGIN,
+      bulkURL: bulk.url,
       platform: process.platform === 'win32' || process.platform === 'darwin' ? process.platform : 'linux',
       programFolder: options.programFolder,
       documentsFolder: folders.documents,

@@ -1,14 +1,20 @@
 /**
- * Every request of every page goes through here. The bundle's origin is answered by the `app`
- * scheme's handler and, under its packaged prefix, from the packaged page folder; the configured
- * services are fetched by the adapter for the page (with the request-headers hook and the context's
- * cookies), so same-origin checks stay on for everything else; any other request is aborted.
+ * Every request of every page goes through here but those to the host's loopback endpoint. The
+ * bundle's origin is answered by the `app` scheme's handler and, under its packaged prefix, from the
+ * packaged page folder; the configured services are fetched by the adapter for the page (with the
+ * request-headers hook and the context's cookies), so same-origin checks stay on for everything
+ * else; any other request is aborted.
+ *
+ * The library keeps every routed request's objects for the life of the page (and windows live all
+ * day), so the pages' own service calls (XMLHttpRequest, which their HTTP client uses) skip the
+ * routing: the page bridge sends them to the loopback endpoint, which hands them to `forward` here.
  */
+import type { IncomingMessage } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserContext, Request, Route } from 'playwright-core';
 import type { RequestHeadersHook, SchemeHandler } from '../port';
-import type { ServiceFetcher } from './service-fetch';
+import { readResponse, responseHeaders, type ServiceFetcher } from './service-fetch';
 
 /** The fixed origin the privileged `app` scheme maps to. */
 export const BUNDLE_ORIGIN = 'https://app.brisen.local';
@@ -37,6 +43,24 @@ const MIME: Record<string, string> = {
 // Headers Chromium or Node set themselves on the way out or in.
 const HOP_REQUEST = new Set(['host', 'connection', 'content-length', 'accept-encoding', 'keep-alive', 'transfer-encoding']);
 const HOP_RESPONSE = new Set(['content-length', 'transfer-encoding', 'connection', 'keep-alive', 'content-encoding']);
+/** Redirects a forwarded request follows before it is failed. */
+const MAX_REDIRECTS = 5;
+
+/** A service's answer to a forwarded request, its body still to be read. */
+export interface ForwardedResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: IncomingMessage;
+}
+
+/** The response headers a page may see: those the transport sets itself are left out. */
+function pageHeaders(response: IncomingMessage): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(responseHeaders(response))) if (!HOP_RESPONSE.has(name)) out[name] = value;
+  return out;
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 export function mimeOf(file: string): string | undefined {
   return MIME[path.extname(file).toLowerCase()];
@@ -74,7 +98,6 @@ export class RequestRouter {
     private readonly context: BrowserContext,
     private readonly fetcher: ServiceFetcher,
     private readonly pageFolder: string,
-    private readonly passThroughOrigin: () => string | null,
     /** The configured camera's live picture, which Chromium loads itself ("" without a camera). */
     private readonly cameraLive = '',
   ) {}
@@ -98,9 +121,11 @@ export class RequestRouter {
     }
   }
 
-  async install(): Promise<void> {
+  async install(passThroughOrigin: string): Promise<void> {
+    // A pattern the browser side matches, so the loopback endpoint's requests never reach the
+    // library's routing (a predicate would have every request routed and kept).
     await this.context.route(
-      (url) => url.origin !== this.passThroughOrigin(),
+      new RegExp(`^(?!${escapeRegExp(passThroughOrigin)}/)`),
       (route) => this.handle(route).catch((error: unknown) => this.fail(route, error)),
     );
   }
@@ -191,35 +216,72 @@ export class RequestRouter {
         },
       });
     }
+    const opened = await this.openService(url, request.method(), incoming, request.postDataBuffer());
+    // Chromium follows a redirect without routing it again: one that leaves the routed origins is refused here.
+    if (this.redirectOf(url, opened) === null) {
+      opened.resume();
+      return route.abort('blockedbyclient');
+    }
+    const response = await readResponse(opened);
+    const out = pageHeaders(opened);
+    if (cors['access-control-allow-origin']) {
+      out['access-control-expose-headers'] = Object.keys(out).join(', ');
+      Object.assign(out, cors);
+    }
+    await route.fulfill({ status: response.status, headers: out, body: response.body });
+  }
+
+  /**
+   * Sends a page's request to a configured service from Node: the page's headers but those the
+   * transport sets, the context's cookies unless the page gave some, and the request-headers hook.
+   */
+  private async openService(url: string, method: string, incoming: Record<string, string>, body: Buffer | null): Promise<IncomingMessage> {
     let headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(incoming)) if (!HOP_REQUEST.has(name) && !name.startsWith(':')) headers[name] = value;
     if (!headers.cookie) {
       const cookies = await this.context.cookies(url);
       if (cookies.length) headers.cookie = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
     }
-    headers = this.applyHeadersHook(url, request.method(), headers);
+    headers = this.applyHeadersHook(url, method, headers);
     headers['accept-encoding'] = 'identity';
-    const response = await this.fetcher.fetch(url, { method: request.method(), headers, body: request.postDataBuffer() });
-    // Chromium follows a redirect without routing it again: one that leaves the routed origins is refused here.
-    const location = response.status >= 300 && response.status < 400 ? response.headers.location : undefined;
-    if (location !== undefined) {
-      let target: URL | null = null;
-      try {
-        target = new URL(location, url);
-      } catch {
-        // not an address: refused below
-      }
-      if (!target || !this.routed(target)) {
-        this.refuse(target?.origin ?? location, `a redirect from ${new URL(url).origin} leaves the bundle and the configured services`);
-        return route.abort('blockedbyclient');
-      }
+    return this.fetcher.open(url, { method, headers, body });
+  }
+
+  /** Where a redirect leads: undefined for no redirect, null (and logged) for one that leaves the routed origins. */
+  private redirectOf(url: string, response: IncomingMessage): URL | null | undefined {
+    const status = response.statusCode ?? 0;
+    const location = status >= 300 && status < 400 ? response.headers.location : undefined;
+    if (location === undefined) return undefined;
+    let target: URL | null = null;
+    try {
+      target = new URL(location, url);
+    } catch {
+      // not an address: refused below
     }
-    const out: Record<string, string> = {};
-    for (const [name, value] of Object.entries(response.headers)) if (!HOP_RESPONSE.has(name)) out[name] = value;
-    if (cors['access-control-allow-origin']) {
-      out['access-control-expose-headers'] = Object.keys(out).join(', ');
-      Object.assign(out, cors);
+    if (target && this.routed(target)) return target;
+    this.refuse(target?.origin ?? location, `a redirect from ${new URL(url).origin} leaves the bundle and the configured services`);
+    return null;
+  }
+
+  /**
+   * A page's request to a configured service that came by the loopback endpoint: sent from Node
+   * as a routed one is, redirects followed here (within the configured services) since the page
+   * cannot be sent on. Rejects for any other address and for a redirect that leaves them.
+   */
+  async forward(url: string, method: string, incoming: Record<string, string>, body: Buffer | null): Promise<ForwardedResponse> {
+    for (let redirects = 0; ; redirects++) {
+      if (!this.fetcher.isService(url)) throw new Error(`not a configured service: ${url}`);
+      const response = await this.openService(url, method, incoming, body);
+      const target = this.redirectOf(url, response);
+      if (target === undefined) return { status: response.statusCode ?? 502, headers: pageHeaders(response), body: response };
+      response.resume();
+      if (target === null || redirects >= MAX_REDIRECTS) throw new Error(`the redirects from ${url} were not followed`);
+      const status = response.statusCode ?? 0;
+      if (status === 303 || ((status === 301 || status === 302) && method === 'POST')) {
+        method = 'GET';
+        body = null;
+      }
+      url = target.href;
     }
-    await route.fulfill({ status: response.status, headers: out, body: response.body });
   }
 }

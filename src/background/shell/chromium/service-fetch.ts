@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { rootCertificates } from 'node:tls';
-import type { AppConfiguration } from '../../../contracts/config';
+import { serviceOrigins, type AppConfiguration } from '../../../contracts/config';
 
 export interface FetchedResponse {
   status: number;
@@ -17,18 +17,14 @@ export interface FetchedResponse {
 
 const TIMEOUT_MS = 10 * 60 * 1000;
 
-/** The origins of every configured service address. */
-export function serviceOrigins(config: AppConfiguration): Set<string> {
-  const origins = new Set<string>();
-  for (const address of Object.values(config.services)) {
-    if (!address) continue;
-    try {
-      origins.add(new URL(address).origin);
-    } catch {
-      // parseConfiguration already refused bad addresses
-    }
+/** A response's headers as single texts (several Set-Cookie lines joined by line ends). */
+export function responseHeaders(response: IncomingMessage): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(response.headers)) {
+    if (value === undefined) continue;
+    headers[name] = Array.isArray(value) ? value.join(name === 'set-cookie' ? '\n' : ', ') : value;
   }
-  return origins;
+  return headers;
 }
 
 export class ServiceFetcher {
@@ -71,13 +67,13 @@ export class ServiceFetcher {
 
   async fetch(url: string, init: { method?: string; headers?: Record<string, string>; body?: Buffer | null }): Promise<FetchedResponse> {
     const response = await this.open(url, init);
-    const chunks: Buffer[] = [];
-    for await (const chunk of response) chunks.push(chunk as Buffer);
-    const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(response.headers)) {
-      if (value === undefined) continue;
-      headers[name] = Array.isArray(value) ? value.join(name === 'set-cookie' ? '\n' : ', ') : value;
-    }
-    return { status: response.statusCode ?? 502, headers, body: Buffer.concat(chunks) };
+    return readResponse(response);
   }
+}
+
+/** The whole of a response. */
+export async function readResponse(response: IncomingMessage): Promise<FetchedResponse> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of response) chunks.push(chunk as Buffer);
+  return { status: response.statusCode ?? 502, headers: responseHeaders(response), body: Buffer.concat(chunks) };
 }

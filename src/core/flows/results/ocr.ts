@@ -8,7 +8,7 @@ import type { Flow, FlowOptions } from '../flow-by-schema';
 import {
   IMAGES_NODE,
   MissingResultError,
-  eachOutputFile,
+  fetchOutputFiles,
   firstOutputFile,
   inputNameOf,
   outputNodesOf,
@@ -63,17 +63,15 @@ export const runOcrFlow: Flow = async (options: FlowOptions) => {
     inputs.push(input);
     return nodes.map(async (node): Promise<OcrCaseOutput> => {
       if (node.nodeName === IMAGES_NODE) {
-        const children: Array<{ filename: string }> = [];
-        const previews: Preview[] = [];
-        await eachOutputFile(resources, IMAGES_NODE, async (bytes, e) => {
+        // Several pages at once, each written as it arrives; names and previews stay in page order.
+        const pages = await fetchOutputFiles(resources, IMAGES_NODE, async (bytes, e) => {
           const filename = pageImageName(d, e);
           await saveFile(caseFolder, filename, bytes);
-          previews.push(previewOf(bytes));
-          children.push({ filename });
+          return { filename, preview: previewOf(bytes) };
         });
-        if (children.length === 0) throw new MissingResultError(`${OCR_MISSING_TEXTS.images}：${input.name}`);
-        input.ocrOutputs = previews;
-        return { ...node, children };
+        if (pages.length === 0) throw new MissingResultError(`${OCR_MISSING_TEXTS.images}：${input.name}`);
+        input.ocrOutputs = pages.map((page) => page.preview);
+        return { ...node, children: pages.map(({ filename }) => ({ filename })) };
       }
       const bytes = await firstOutputFile(resources, node.nodeName);
       const toResult = Boolean(node.saveToResult);

@@ -99,6 +99,38 @@ export async function eachOutputFile(
   return count;
 }
 
+/** How many files of one output node are fetched at once. */
+export const OUTPUT_FETCHES_AT_ONCE = 6;
+
+/**
+ * Every file of a node, up to `atOnce` fetched at a time; `each` runs for each file as it arrives
+ * (so files may be written out of index order) and the answers come back in index order.
+ */
+export async function fetchOutputFiles<T>(
+  resources: OutputResourceMap,
+  nodeName: string,
+  each: (bytes: Uint8Array, index: number) => Promise<T>,
+  atOnce = OUTPUT_FETCHES_AT_ONCE,
+): Promise<T[]> {
+  const count = await getOutputCount(resources, nodeName);
+  const answers = new Array<T>(count);
+  let next = 0;
+  let failed = false;
+  const worker = async () => {
+    while (!failed && next < count) {
+      const index = next++;
+      try {
+        answers[index] = await each(await getOutputFile(resources, nodeName, index), index);
+      } catch (error) {
+        failed = true;
+        throw error;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(atOnce, count) }, worker));
+  return answers;
+}
+
 /** The first file of a node; a node without files fails the run. */
 export async function firstOutputFile(resources: OutputResourceMap, nodeName: string): Promise<Uint8Array> {
   const count = await getOutputCount(resources, nodeName);
@@ -108,11 +140,7 @@ export async function firstOutputFile(resources: OutputResourceMap, nodeName: st
 
 /** The previews of the "images" node, in file order. */
 export async function fetchPreviews(resources: OutputResourceMap): Promise<Preview[]> {
-  const previews: Preview[] = [];
-  await eachOutputFile(resources, IMAGES_NODE, async (bytes) => {
-    previews.push(previewOf(bytes));
-  });
-  return previews;
+  return fetchOutputFiles(resources, IMAGES_NODE, async (bytes) => previewOf(bytes));
 }
 
 /** Writes one result file through the host (which creates the folder); answers its path. */

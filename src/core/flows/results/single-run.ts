@@ -3,7 +3,6 @@
  * Every output node works at the same time; "images" gives the page previews, every other node its
  * first file under the kind's own names.
  */
-import { PDFDocument } from '@cantoo/pdf-lib';
 import type { CaseMeta } from '@/contracts/apps';
 import { getBridge } from '../../platform/bridge';
 import { runGraph, type OutputResourceMap } from '../../runtime-graph';
@@ -111,6 +110,7 @@ export async function countInputPages(options: Pick<FlowOptions, 'files'>): Prom
   const bytes = await host.invoke('readFile', file.path);
   if (IMAGE_EXTENSIONS.has(extension)) return 1;
   try {
+    const { PDFDocument } = await import('@cantoo/pdf-lib');
     const pdf = await PDFDocument.load(bytes, { ignoreEncryption: true, updateMetadata: false });
     return pdf.getPageCount();
   } catch (error) {

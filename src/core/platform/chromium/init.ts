@@ -8,14 +8,17 @@ import { posixPath, win32Path } from '../path-impl';
 import { watchDragRegions } from './drag-region';
 import { createChromiumPageBridge, type Binding } from './page-bridge';
 import { watchShortcutKeys } from './shortcut-keys';
+import { serviceOrigins } from '../../../contracts/config';
 import { BINDING_NAME, DELIVER_NAME, type BridgeBoot, type PageDelivery } from './protocol';
+import { forwardServiceRequests } from './service-requests';
 
 export function start(boot: BridgeBoot): void {
   if (globalThis.location?.origin !== boot.origin) return;
   const binding = (globalThis as unknown as Record<string, Binding | undefined>)[BINDING_NAME];
   if (typeof binding !== 'function') return;
   const path = boot.platform === 'win32' ? win32Path : posixPath;
-  const { bridge, deliver, drag, key, keys } = createChromiumPageBridge(binding, boot, path);
+  const { bridge, deliver, drag, key, keys, bulkKey } = createChromiumPageBridge(binding, boot, path);
+  forwardServiceRequests(globalThis, serviceOrigins(boot.config), boot.bulkURL, bulkKey);
   Object.defineProperty(globalThis, DELIVER_NAME, {
     value: (delivery: PageDelivery) => deliver(delivery),
     writable: false,

@@ -4,7 +4,7 @@ import { posixPath } from '../path-impl';
 import { createChromiumPageBridge, type Binding } from './page-bridge';
 import type { BridgeEnvelope, BridgeReply, HelloReply, SyncCall } from './protocol';
 
-const boot = { origin: 'https://app.brisen.local', platform: 'linux' as const, programFolder: '/opt/b', documentsFolder: '/home/u/Documents', config: defaultConfiguration };
+const boot = { origin: 'https://app.brisen.local', bulkURL: 'http://127.0.0.1:1', platform: 'linux' as const, programFolder: '/opt/b', documentsFolder: '/home/u/Documents', config: defaultConfiguration };
 
 /** A binding that records envelopes and answers hello with the given sync values. */
 function fakeBinding(sync: Record<string, unknown> = {}, answer: (e: BridgeEnvelope) => BridgeReply = () => ({ ok: true, value: 'done' })) {

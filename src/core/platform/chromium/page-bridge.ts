@@ -6,6 +6,7 @@
  */
 import type { PageBridge, PageFs, FileStat, DirEntry, WatchEvent, ProcessResult, Unsubscribe } from '../bridge';
 import type { PathModule } from '../path';
+import { decodeBulkValue, encodeBulkValue, exceedsSize } from './bulk-value';
 import {
   BULK_KEY_HEADER,
   FILE_SLOTS_NAME,
@@ -66,6 +67,8 @@ export interface ChromiumPageBridge {
   key(accelerator: string): Promise<void>;
   /** The key combinations the host acts on, once the host greeted the document. */
   keys: Promise<string[]>;
+  /** The loopback endpoint's secret, once the host has given it. */
+  bulkKey: Promise<string>;
 }
 
 /** Posts a synchronous message to the host's loopback endpoint and waits for its answer. */
@@ -109,22 +112,46 @@ export function createChromiumPageBridge(
 
   const op = async (name: BridgeOp, ...args: unknown[]): Promise<unknown> => unwrap(await binding({ t: 'op', doc, op: name, args }));
 
-  const message = (kind: 'request' | 'oneway', channel: string, payload: unknown) =>
-    binding({ t: 'msg', doc, seq: seq++, kind, channel, payload });
-
-  async function bulk(route: 'read' | 'write' | 'append', filePath: string, body?: Uint8Array, exclusive = false): Promise<Response> {
+  async function bulkCall(route: string, what: string, body?: Uint8Array | Blob): Promise<Response> {
     const { bulkURL, bulkKey } = await hello;
-    const query = `path=${encodeURIComponent(filePath)}${exclusive ? '&exclusive=1' : ''}`;
-    const response = await fetch(`${bulkURL}/${route}?${query}`, {
+    const response = await fetch(`${bulkURL}/${route}`, {
       method: body ? 'POST' : 'GET',
       headers: { [BULK_KEY_HEADER]: bulkKey },
       body: body as BodyInit | undefined,
     });
     if (!response.ok) {
       const failure = (await response.json().catch(() => ({}))) as { error?: string; code?: string };
-      throw new BridgeError(failure.error ?? `${route} ${filePath} failed (${response.status})`, failure.code);
+      throw new BridgeError(failure.error ?? `${what} failed (${response.status})`, failure.code);
     }
     return response;
+  }
+
+  const bulk = (route: 'read' | 'write' | 'append', filePath: string, body?: Uint8Array, exclusive = false) =>
+    bulkCall(`${route}?path=${encodeURIComponent(filePath)}${exclusive ? '&exclusive=1' : ''}`, `${route} ${filePath}`, body);
+
+  /** Sends a host message; a large payload goes to the bulk endpoint first (it keeps its turn). */
+  async function message(kind: 'request' | 'oneway', channel: string, payload: unknown): Promise<BridgeReply> {
+    const envelope: Extract<BridgeEnvelope, { t: 'msg' }> = { t: 'msg', doc, seq: seq++, kind, channel, payload };
+    if (!exceedsSize(payload)) return binding(envelope);
+    let failure: unknown = null;
+    try {
+      const put = (await (await bulkCall('put', `the payload of ${channel}`, new Blob(encodeBulkValue(payload) as BlobPart[]))).json()) as { id: string };
+      envelope.payloadRef = put.id;
+    } catch (error) {
+      failure = error;
+      envelope.payloadRef = '';
+    }
+    envelope.payload = null;
+    const reply = await binding(envelope);
+    if (failure) throw failure instanceof BridgeError ? failure : new BridgeError(`${channel}: ${(failure as Error).message}`);
+    return reply;
+  }
+
+  /** The value of a reply, fetched from the bulk endpoint when the host left it there. */
+  async function valueOf(reply: BridgeReply): Promise<unknown> {
+    if (!reply.ok || reply.bulk === undefined) return unwrap(reply);
+    const response = await bulkCall(`take?id=${encodeURIComponent(reply.bulk)}`, 'a large reply');
+    return decodeBulkValue(new Uint8Array(await response.arrayBuffer()));
   }
 
   const encode = (data: Uint8Array | string) => (typeof data === 'string' ? new TextEncoder().encode(data) : data);
@@ -165,7 +192,7 @@ export function createChromiumPageBridge(
 
   const bridge: PageBridge = {
     host: {
-      invoke: (async (channel: string, payload?: unknown) => unwrap(await message('request', channel, payload))) as PageBridge['host']['invoke'],
+      invoke: (async (channel: string, payload?: unknown) => valueOf(await message('request', channel, payload))) as PageBridge['host']['invoke'],
       send: ((channel: string, payload?: unknown) => {
         message('oneway', channel, payload).then(
           (reply) => {
@@ -268,6 +295,8 @@ export function createChromiumPageBridge(
     (reply) => (Array.isArray(reply.keys) ? reply.keys : []),
     () => [] as string[],
   );
+  const bulkKey = hello.then((reply) => reply.bulkKey);
+  bulkKey.catch(() => undefined);
 
-  return { bridge, deliver, drag, key, keys };
+  return { bridge, deliver, drag, key, keys, bulkKey };
 }

@@ -15,11 +15,15 @@ export const FILE_SLOTS_NAME = '__brisenFileSlots';
 export const SYNC_SEED_NAME = '__brisenSyncSeed';
 /** Header that carries the per-start secret to the bulk file endpoint. */
 export const BULK_KEY_HEADER = 'x-brisen-key';
+/** Header that names the service address a request to the loopback endpoint's `/forward` is for. */
+export const FORWARD_URL_HEADER = 'x-brisen-url';
 
 /** Values the adapter bakes into the init script of a start. */
 export interface BridgeBoot {
   /** The bundle's origin; frames of any other origin get no bridge. */
   origin: string;
+  /** The host's loopback endpoint (its secret comes with the first call's answer). */
+  bulkURL: string;
   platform: 'win32' | 'linux' | 'darwin';
   programFolder: string;
   documentsFolder: string;
@@ -48,8 +52,11 @@ export type BridgeOp =
 export type BridgeEnvelope =
   /** First call of every bundle document: the host answers with what the bridge needs. */
   | { t: 'hello'; doc: string }
-  /** A host message; `seq` counts per document so the host starts them in the order sent. */
-  | { t: 'msg'; doc: string; seq: number; kind: 'request' | 'oneway'; channel: string; payload: unknown }
+  /**
+   * A host message; `seq` counts per document so the host starts them in the order sent. A large
+   * payload was handed to the bulk endpoint first and `payloadRef` names it (see bulk-value.ts).
+   */
+  | { t: 'msg'; doc: string; seq: number; kind: 'request' | 'oneway'; channel: string; payload: unknown; payloadRef?: string }
   | { t: 'op'; doc: string; op: BridgeOp; args: unknown[] }
   /** A step of dragging the window by its drag area (internal to the bridge, not a host channel). */
   | ({ t: 'drag'; doc: string } & DragStep)
@@ -73,7 +80,8 @@ export interface HelloReply {
   keys: string[];
 }
 
-export type BridgeReply = { ok: true; value: unknown } | { ok: false; error: string; code?: string };
+/** A reply; a large value waits at the bulk endpoint under `bulk` (then `value` is null). */
+export type BridgeReply = { ok: true; value: unknown; bulk?: string } | { ok: false; error: string; code?: string };
 
 /**
  * A synchronous host message, posted by the page with a synchronous request to the loopback

@@ -23,30 +23,39 @@ export interface OcrPage {
 }
 
 async function readInCase(caseFolder: string, name: unknown): Promise<Uint8Array> {
-  const { host, path } = getBridge();
-  return host.invoke('readFile', joinInside(path, caseFolder, ownFileName(name)));
+  const { fs, path } = getBridge();
+  return fs.readFile(joinInside(path, caseFolder, ownFileName(name)));
 }
 
 /**
  * The page records of the case, in page order, with an object URL per page image; undefined
  * when the case has no "texts" or "images" output. `created` receives every URL made, also when a
- * later read fails, so the caller can release them.
+ * later read fails, so the caller can release them. The first page is read before the others and
+ * handed to `firstPage` at once, so it can be shown while the rest are read.
  */
-export async function loadOcrPages(caseFolder: string, meta: CaseMeta, created: (url: string) => void): Promise<OcrPage[] | undefined> {
+export async function loadOcrPages(
+  caseFolder: string,
+  meta: CaseMeta,
+  created: (url: string) => void,
+  firstPage?: (page: OcrPage) => void,
+): Promise<OcrPage[] | undefined> {
   const texts = firstOutput<OcrCaseOutput>(meta, 'texts');
   const images = firstOutput<OcrCaseOutput>(meta, 'images');
   if (!texts || !images) return undefined;
   const lines = bufferToJson<RangeLine[]>(await readInCase(caseFolder, texts.children?.[0]?.filename));
   const list = Array.isArray(lines) ? lines : [];
-  return Promise.all(
-    (images.children ?? []).map(async (child, k): Promise<OcrPage> => {
-      const bytes = await readInCase(caseFolder, child?.filename);
-      const imageUrl = URL.createObjectURL(arrayBufferToBlob(bufferToArrayBuffer(bytes), ''));
-      created(imageUrl);
-      const page = String(k + 1);
-      return { texts: convertTexts(list.filter((line) => line != null && String(line.page_id) === page)), imageUrl, showType: 'image' };
-    }),
-  );
+  const pageOf = async (child: { filename?: string } | undefined, k: number): Promise<OcrPage> => {
+    const bytes = await readInCase(caseFolder, child?.filename);
+    const imageUrl = URL.createObjectURL(arrayBufferToBlob(bufferToArrayBuffer(bytes), ''));
+    created(imageUrl);
+    const page = String(k + 1);
+    return { texts: convertTexts(list.filter((line) => line != null && String(line.page_id) === page)), imageUrl, showType: 'image' };
+  };
+  const [first, ...rest] = images.children ?? [];
+  if (first === undefined) return [];
+  const head = await pageOf(first, 0);
+  firstPage?.(head);
+  return [head, ...(await Promise.all(rest.map((child, k) => pageOf(child, k + 1))))];
 }
 
 /** The Word document of the case: its own folder joined with its name. */

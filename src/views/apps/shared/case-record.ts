@@ -27,7 +27,9 @@ export async function caseFolderOf(appId: string, caseName: string): Promise<str
   return host.invoke('joinPath', [appFolder, assertSafeId(appId, 'app id'), 'cases', assertSafeId(caseName, 'case name')]);
 }
 
+// The case's files are read through the bridge's file access, not as host messages: a record
+// with twenty page previews is megabytes, and page images add up.
 export async function readCaseMeta(caseFolder: string): Promise<CaseMeta> {
-  const { host, path } = getBridge();
-  return bufferToJson<CaseMeta>(await host.invoke('readFile', path.join(caseFolder, '.meta')));
+  const { fs, path } = getBridge();
+  return bufferToJson<CaseMeta>(await fs.readFile(path.join(caseFolder, '.meta')));
 }

@@ -189,6 +189,35 @@ describe('CategoryList', () => {
     expect(t.host.callsOf('hideMainWindow')).toHaveLength(1);
   });
 
+  it.each([
+    ['ready', async () => ({ data: { code: '0', video0: 'ok' } }), '高拍仪'],
+    ['not running', async () => ({ data: { code: '0', video0: 'stop' } }), '高拍仪未连接'],
+    ['unreachable', async () => Promise.reject(new Error('refused')), '高拍仪未连接'],
+  ])('asks the camera once for all tiles of a rendering, each tile showing the answer (%s)', async (_what, answer, shown) => {
+    const picture = (id: string) => {
+      const entry = app(id, 'OCR');
+      const meta = { ...entry.meta, accepts: ['png'], inputs: [{ nodeName: 'file' }] };
+      return { ...entry, ...meta, meta };
+    };
+    appList = Array.from({ length: 12 }, (_, i) => picture(`p${i}`));
+    const checkDeviceStatus = vi.fn(answer);
+    window.CameraService = { check: { checkDeviceStatus } } as unknown as typeof window.CameraService;
+    try {
+      const { w } = await mountHome();
+      const titles = () => w.findAll('.tile-action.camera').map((icon) => icon.attributes('title'));
+      expect(titles()).toEqual(Array(12).fill(shown));
+      expect(checkDeviceStatus).toHaveBeenCalledTimes(1);
+      // A reload renders new tiles: they ask once again, together.
+      appList = [...appList, picture('q')];
+      t.host.push('sync-default-apps');
+      await flushPromises();
+      expect(titles()).toEqual(Array(13).fill(shown));
+      expect(checkDeviceStatus).toHaveBeenCalledTimes(2);
+    } finally {
+      delete window.CameraService;
+    }
+  });
+
   it('a group drop saves the displayed order with the map unchanged; a drop in place saves nothing', async () => {
     saved = { category: ['OCR', '报关'], application: { a: { group: '报关', rank: 1 } } };
     const { w } = await mountHome();

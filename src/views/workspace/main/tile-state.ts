@@ -8,6 +8,11 @@ export interface TileState {
   loadingId: Ref<string | null>;
   /** True while a drag-sort runs. */
   disabledDrag: Readonly<Ref<boolean>>;
+  /**
+   * The document camera's status answer for this rendering of the tiles: asked once and given to
+   * every tile that mounts with it (a home page of 200 apps asked 200 times). Absent: each tile asks.
+   */
+  cameraStatus?: () => Promise<unknown>;
 }
 
 export const TILE_STATE: InjectionKey<TileState> = Symbol('category tile state');

@@ -59,6 +59,26 @@ function windowCamera(): CameraClient | undefined {
   return (globalThis as { CameraService?: CameraClient }).CameraService;
 }
 
+/**
+ * One status question to the window's document camera shared by every caller until `renew`: the
+ * tiles of one rendering of the home page all get the same answer (or the same failure).
+ */
+export function sharedCameraStatus(camera: () => CameraClient | undefined = windowCamera) {
+  let answer: Promise<unknown> | null = null;
+  return {
+    status(): Promise<unknown> {
+      if (!answer) {
+        const client = camera();
+        answer = client ? client.check.checkDeviceStatus().then(({ data }) => data) : Promise.reject(new Error('no camera client'));
+      }
+      return answer;
+    },
+    renew(): void {
+      answer = null;
+    },
+  };
+}
+
 /** The document camera is ready when it answers code "0" and its first video runs. */
 export function cameraReady(answer: unknown): boolean {
   const record = answer as { code?: unknown; video0?: unknown } | null | undefined;
@@ -339,9 +359,13 @@ export function createAppLaunch(deps: AppLaunchDeps) {
   async function checkCamera(): Promise<void> {
     if (!takesPictures.value) return;
     try {
-      const camera = deps.camera ?? windowCamera();
-      if (!camera) return;
-      const { data } = await camera.check.checkDeviceStatus();
+      let data: unknown;
+      if (!deps.camera && state.cameraStatus) data = await state.cameraStatus();
+      else {
+        const camera = deps.camera ?? windowCamera();
+        if (!camera) return;
+        ({ data } = await camera.check.checkDeviceStatus());
+      }
       cameraState.value = cameraReady(data) ? 'success' : 'error';
     } catch {
       cameraState.value = 'error';
