@@ -88,7 +88,8 @@ describe('hard documents dropped on the OCR app', () => {
     );
     expect(whenGone).toEqual({ imageDrawn: true });
     expect(await until(() => firstPageBoxes(app), 'the boxes of page 1', 30_000)).toBeGreaterThan(0);
-    expect(await app.locator('[data-part="FileTabRender"] .ant-tabs-tab').count()).toBe(120);
+    // Page 1 comes first; the other pages follow as they are read.
+    await app.waitForFunction(() => document.querySelectorAll('[data-part="FileTabRender"] .ant-tabs-tab').length === 120, undefined, { timeout: 60_000 });
     const inView = await app.evaluate(() => {
       const wrap = document.querySelector('[data-part="FileTabRender"] .ant-tabs-nav-wrap')!.getBoundingClientRect();
       const active = document.querySelector('[data-part="FileTabRender"] .ant-tabs-tab-active')!;
